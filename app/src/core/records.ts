@@ -1,0 +1,100 @@
+// The shared business records and the sale notes format.
+
+export interface Empresa {
+  id: string;
+  user_id?: string | null;
+  email?: string | null;
+  nombre: string;
+  telefono?: string | null;
+  direccion?: string | null;
+  dgi_pct?: number | string | null;
+  color_tema?: string | null;
+  rnc?: string | null;
+  rnc_activo?: boolean | null;
+  logo_url?: string | null;
+  logo_activo?: boolean | null;
+  moneda?: 'DOP' | 'USD' | string | null;
+  created_at?: string;
+}
+
+export interface Categoria {
+  id: string;
+  empresa_id: string;
+  nombre: string;
+  icono: string;
+  color: string;
+}
+
+export interface Producto {
+  id: string;
+  empresa_id: string;
+  nombre: string;
+  descripcion: string;
+  codigo_barra: string | null;
+  precio_compra: number;
+  precio_venta: number;
+  stock: number;
+  stock_minimo: number;
+  unidad: string;
+  categoria_id: string | null;
+  imagen_url: string | null;
+  activo: boolean;
+  caja_id?: string | null;
+  pos_categorias?: { nombre: string; color: string; icono: string } | null;
+}
+
+export interface Venta {
+  id: string;
+  empresa_id: string;
+  numero: string;
+  subtotal: number;
+  descuento?: number | null;
+  itbis_pct: number;
+  itbis_monto: number;
+  total: number;
+  metodo_pago: string;
+  cliente_id?: string | null;
+  estado: string;
+  cajero?: string | null;
+  ncf?: string | null;
+  notas?: string | null;
+  caja_id?: string | null;
+  created_at: string;
+}
+
+export interface VentaItem {
+  id: string;
+  venta_id: string;
+  producto_id: string | null;
+  nombre: string;
+  cantidad: number;
+  precio: number;
+  subtotal: number;
+}
+
+export interface Cliente {
+  id: string;
+  empresa_id: string;
+  nombre: string;
+  telefono?: string | null;
+  email?: string | null;
+  cedula?: string | null;
+  credito_limite: number;
+  credito_usado?: number | null;
+}
+
+const TITULOS: Record<string, string> = {
+  B01: 'FACTURA DE CREDITO FISCAL',
+  B02: 'FACTURA DE CONSUMO',
+  B14: 'FACTURA REGIMEN ESPECIAL',
+  B15: 'FACTURA GUBERNAMENTAL',
+  E31: 'FACTURA DE CREDITO FISCAL ELECTRONICA',
+  E32: 'FACTURA DE CONSUMO ELECTRONICA',
+  E33: 'NOTA DE DEBITO ELECTRONICA',
+  E34: 'NOTA DE CREDITO ELECTRONICA',
+};
+
+/** Title of a fiscal receipt, by the first three characters of its number. */
+export function tituloFiscal(ncf: string): string {
+  return TITULOS[String(ncf ?? "").slice(0, 3)] ?? 'FACTURA CON COMPROBANTE';
+}

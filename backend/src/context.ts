@@ -1,0 +1,18 @@
+// What every part of the local backend is handed.
+import type { Db } from './db/index.ts';
+import type { Keys } from './keys.ts';
+import type { Mailer } from './mail/index.ts';
+
+export interface Ctx {
+  db: Db;
+  keys: Keys;
+  /** Public base address, e.g. http://localhost:54321 */
+  url: string;
+  mail: Mailer;
+  /** Settings the application and the SQL share (the default administrator key). */
+  settings: { defaultAdminKey: string };
+  log: (msg: string) => void;
+}
+
+/** A web-standard handler: the same shape as an edge function. */
+export type Handler = (req: Request, ctx: Ctx) => Promise<Response>;

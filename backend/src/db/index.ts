@@ -1,0 +1,191 @@
+// One database interface over the embedded PGlite or a real PostgreSQL server.
+// Everything above this file speaks SQL text with bound parameters and never
+// cares which of the two it runs on.
+import { mkdirSync } from 'node:fs';
+
+export interface QueryResult<T = any> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  rowCount: number;
+}
+
+export interface DbClient {
+  query<T = any>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface RoleOptions {
+  role: DbRole;
+  /** JWT claims; set as request.jwt.claims (with "role" inserted). */
+  claims: Record<string, unknown>;
+  readOnly?: boolean;
+  /** Extra transaction-local settings, e.g. request.method. */
+  settings?: Record<string, string>;
+}
+
+export interface Db {
+  kind: 'pglite' | 'postgres';
+  /** A single statement (or several without parameters) as the database owner. */
+  query<T = any>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs `fn` inside one transaction as the database owner; rolls back on throw. */
+  tx<T>(fn: (c: DbClient) => Promise<T>): Promise<T>;
+  /** Runs `fn` inside one transaction under `role` with the JWT claims set, as PostgREST does. */
+  asRole<T>(opts: RoleOptions, fn: (c: DbClient) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; returns the function that stops listening. */
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** postgres://… to use a real server; otherwise PGlite. */
+  databaseUrl?: string;
+  /** PGlite data folder; absent means in memory. */
+  dataDir?: string;
+}
+
+/** Serialises async work: PGlite has one connection, so a transaction must own it. */
+class Mutex {
+  private last: Promise<void> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const p = this.last.then(fn, fn);
+    this.last = p.then(() => undefined, () => undefined);
+    return p;
+  }
+}
+
+async function enterRole(c: DbClient, o: RoleOptions) {
+  const claims = JSON.stringify({ ...o.claims, role: o.role });
+  const sub = typeof o.claims.sub === 'string' ? o.claims.sub : '';
+  const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
+  const values = [o.role, claims, sub, o.role];
+  for (const [k, v] of Object.entries(o.settings ?? {})) {
+    names.push(k);
+    values.push(v);
+  }
+  if (o.readOnly) await c.query('set transaction read only');
+  // set_config with is_local=true: the settings end with the transaction.
+  const sel = names.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
+  const params: string[] = [];
+  names.forEach((n, i) => params.push(n, values[i]));
+  await c.query(`select ${sel}`, params);
+}
+
+export const SESSION_SETUP = "set timezone = 'UTC'; set search_path = public, extensions";
+
+async function openPglite(dataDir?: string): Promise<Db> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const pg = await PGlite.create(dataDir ?? 'memory://', { extensions: { pgcrypto } });
+  await pg.exec(SESSION_SETUP);
+  const m = new Mutex();
+  const wrap = (r: any): QueryResult => ({
+    rows: r.rows,
+    fields: r.fields ?? [],
+    rowCount: r.affectedRows ?? r.rows.length,
+  });
+  const direct: DbClient = {
+    async query(sql, params) {
+      if (params && params.length) return wrap(await pg.query(sql, params as any[]));
+      // exec allows several statements; the last result is the one that matters
+      const rs = await pg.exec(sql);
+      return wrap(rs[rs.length - 1] ?? { rows: [], fields: [] });
+    },
+  };
+  const tx = <T>(fn: (c: DbClient) => Promise<T>) =>
+    m.run(async () => {
+      await pg.exec('begin');
+      try {
+        const out = await fn(direct);
+        await pg.exec('commit');
+        return out;
+      } catch (e) {
+        await pg.exec('rollback').catch(() => {});
+        throw e;
+      }
+    });
+  return {
+    kind: 'pglite',
+    query: (sql, params) => m.run(() => direct.query(sql, params)),
+    tx,
+    asRole: (o, fn) => tx(async (c) => {
+      await enterRole(c, o);
+      return fn(c);
+    }),
+    async listen(channel, cb) {
+      const un = await m.run(() => pg.listen(channel, cb));
+      return async () => {
+        await m.run(() => un());
+      };
+    },
+    close: () => m.run(() => pg.close()),
+  };
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const pgmod: any = await import('pg');
+  const pgLib = pgmod.default ?? pgmod;
+  // Return numbers and timestamps as text; JSON is built by Postgres itself.
+  const pool = new pgLib.Pool({ connectionString: url, max: 20, options: '-c TimeZone=UTC -c search_path=public,extensions' });
+  pool.on('error', () => {});
+  const wrap = (r: any): QueryResult => ({
+    rows: Array.isArray(r) ? r[r.length - 1].rows : r.rows,
+    fields: (Array.isArray(r) ? r[r.length - 1].fields : r.fields) ?? [],
+    rowCount: (Array.isArray(r) ? r[r.length - 1].rowCount : r.rowCount) ?? 0,
+  });
+  const tx = async <T>(fn: (c: DbClient) => Promise<T>) => {
+    const client = await pool.connect();
+    const c: DbClient = { query: async (sql, params) => wrap(await client.query(sql, params)) };
+    try {
+      await client.query('begin');
+      const out = await fn(c);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
+  let listener: any = null;
+  const handlers = new Map<string, Set<(p: string) => void>>();
+  return {
+    kind: 'postgres',
+    query: async (sql, params) => wrap(await pool.query(sql, params)),
+    tx,
+    asRole: (o, fn) => tx(async (c) => {
+      await enterRole(c, o);
+      return fn(c);
+    }),
+    async listen(channel, cb) {
+      if (!listener) {
+        listener = new pgLib.Client({ connectionString: url });
+        listener.on('error', () => {});
+        await listener.connect();
+        listener.on('notification', (n: any) => {
+          handlers.get(n.channel)?.forEach((h) => h(n.payload ?? ''));
+        });
+      }
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await listener.query(`listen "${channel.replace(/"/g, '""')}"`);
+      }
+      set.add(cb);
+      return async () => {
+        set!.delete(cb);
+      };
+    },
+    async close() {
+      if (listener) await listener.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}
+
+export async function openDb(o: OpenOptions = {}): Promise<Db> {
+  return o.databaseUrl ? openPostgres(o.databaseUrl) : openPglite(o.dataDir);
+}

@@ -1,0 +1,38 @@
+// Keys of one data directory: created on first start, kept in keys.json.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
+
+export interface Keys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+async function apiKey(secret: string, role: 'anon' | 'service_role') {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ role, iss: 'supabase' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + 10 * 365 * 24 * 3600)
+    .sign(new TextEncoder().encode(secret));
+}
+
+export async function makeKeys(): Promise<Keys> {
+  const jwtSecret = randomBytes(32).toString('base64url');
+  return { jwtSecret, anonKey: await apiKey(jwtSecret, 'anon'), serviceRoleKey: await apiKey(jwtSecret, 'service_role') };
+}
+
+/** Reads DIR/keys.json, creating it (mode 600) on first start. */
+export async function loadKeys(dir: string): Promise<Keys> {
+  const file = join(dir, 'keys.json');
+  if (existsSync(file)) {
+    const k = JSON.parse(readFileSync(file, 'utf8'));
+    if (k.jwtSecret && k.anonKey && k.serviceRoleKey) return k;
+  }
+  mkdirSync(dir, { recursive: true });
+  const k = await makeKeys();
+  writeFileSync(file, JSON.stringify(k, null, 2) + '\n', { mode: 0o600 });
+  return k;
+}
