@@ -98,3 +98,23 @@ const TITULOS: Record<string, string> = {
 export function tituloFiscal(ncf: string): string {
   return TITULOS[String(ncf ?? "").slice(0, 3)] ?? 'FACTURA CON COMPROBANTE';
 }
+
+export type ClaseStock = 'sin' | 'bajo' | 'normal';
+
+/** Out of stock at 0 or below (also with minimum 0); low up to the minimum. */
+export function claseStock(p: { stock?: number | string | null; stock_minimo?: number | string | null }): ClaseStock {
+  const s = Number(p.stock) || 0;
+  const m = Number(p.stock_minimo) || 0;
+  if (s <= 0) return 'sin';
+  if (s <= m) return 'bajo';
+  return 'normal';
+}
+
+export function creditoDisponible(c: Pick<Cliente, 'credito_limite' | 'credito_usado'>): number {
+  return Math.max(0, (Number(c.credito_limite) || 0) - (Number(c.credito_usado) || 0));
+}
+
+/** "Pan x3, Leche" — the quantity only above 1. */
+export function textoLineas(items: { nombre: string; cantidad?: number | string | null }[]): string {
+  return items.map((i) => (Number(i.cantidad) > 1 ? `${i.nombre} x${Number(i.cantidad)}` : i.nombre)).join(', ');
+}

@@ -1,0 +1,265 @@
+// Sign-in, sign-up and first-time setup screens.
+import { useState } from 'preact/hooks';
+import { signal } from '@preact/signals';
+import { sb } from './backend.ts';
+import { callOp } from './ops.ts';
+import { toast } from './ui/toast.tsx';
+import { config } from './config.ts';
+import { aplicarTema, guardarSetup, iniciarSesion, loginEmail, loginError, setupConClave, vista } from './session.ts';
+import { PALETA, validarRegistro, type Registro } from './session-rules.ts';
+
+declare module './ops.ts' {
+  interface Ops {
+    /** Password recovery, opened from the sign-in screen. */
+    kRecuperarPassword: () => void;
+    /** The policies text. */
+    kVerPoliticas: () => void;
+  }
+}
+
+function Marca({ linea }: { linea: string }) {
+  return (
+    <div class="k-brand">
+      <div class="k-brand-logo">K</div>
+      <div>
+        <div class="k-brand-name">Kolvera POS</div>
+        <div class="k-brand-line">{linea}</div>
+      </div>
+    </div>
+  );
+}
+
+export function Login() {
+  const [pw, setPw] = useState('');
+  const [busy, setBusy] = useState(false);
+  const entrar = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    try {
+      await iniciarSesion(loginEmail.value, pw);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div class="k-auth" id="s-login">
+      <Marca linea="Mobile" />
+      <h2>Iniciar sesión</h2>
+      <p class="k-sub">Accede con tu correo y contraseña</p>
+      {loginError.value && (
+        <div class="k-error-box" role="alert">
+          {loginError.value}
+        </div>
+      )}
+      <form onSubmit={entrar} method="post" action="#">
+        <input
+          class="k-input"
+          type="email"
+          name="email"
+          autoComplete="username"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellcheck={false}
+          placeholder="tucorreo@ejemplo.com"
+          aria-label="Correo"
+          value={loginEmail.value}
+          onInput={(e) => (loginEmail.value = (e.target as HTMLInputElement).value)}
+        />
+        <input
+          class="k-input"
+          type="password"
+          name="password"
+          autoComplete="current-password"
+          placeholder="Contraseña"
+          aria-label="Contraseña"
+          value={pw}
+          onInput={(e) => setPw((e.target as HTMLInputElement).value)}
+        />
+        <button class="k-btn k-btn-primary k-block" type="submit" disabled={busy}>
+          {busy ? 'Verificando...' : 'Entrar →'}
+        </button>
+      </form>
+      <a href="#" class="k-link k-center" onClick={(e) => (e.preventDefault(), callOp('kRecuperarPassword'))}>
+        ¿Olvidaste tu contraseña?
+      </a>
+      <div class="k-divider">
+        <span>o</span>
+      </div>
+      <button class="k-btn k-btn-ghost k-block" onClick={() => ((loginError.value = ''), (vista.value = 'registro'))}>
+        📝 Registrar mi negocio
+      </button>
+    </div>
+  );
+}
+
+const vacio: Registro = { negocio: '', telefono: '', direccion: '', email: '', password: '', password2: '', clave: '', clave2: '', politicas: false };
+const registroError = signal('');
+
+export function Registrarse() {
+  const [f, setF] = useState<Registro>(vacio);
+  const [busy, setBusy] = useState(false);
+  const set = (k: keyof Registro) => (e: Event) => {
+    const t = e.target as HTMLInputElement;
+    setF({ ...f, [k]: t.type === 'checkbox' ? t.checked : t.value });
+  };
+  const enviar = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    registroError.value = '';
+    const msg = validarRegistro(f, config.defaultAdminKey);
+    if (msg) {
+      registroError.value = '❌ ' + msg;
+      return;
+    }
+    setBusy(true);
+    try {
+      const { error } = await sb().auth.signUp({
+        email: f.email.trim(),
+        password: f.password,
+        options: {
+          data: {
+            negocio: f.negocio.trim(),
+            telefono: f.telefono.trim(),
+            direccion: f.direccion.trim(),
+            clave_admin: f.clave.trim(),
+            politicas_aceptadas: true,
+            politicas_version: '2026-11-02',
+            politicas_fecha: new Date().toISOString(),
+          },
+        },
+      });
+      if (error) {
+        registroError.value = '❌ ' + (/already registered/i.test(error.message) ? 'Este correo ya está registrado. Usa otro o inicia sesión.' : 'Error al crear cuenta: ' + error.message);
+        return;
+      }
+      toast('✅ Cuenta creada. Revisa tu correo e inicia sesión.', 'tok');
+      setTimeout(async () => {
+        // A session may have come back at once; the sign-in screen is where the user continues.
+        await sb().auth.signOut({ scope: 'local' }).catch(() => {});
+        loginEmail.value = f.email.trim();
+        setF(vacio);
+        vista.value = 'login';
+      }, 2500);
+    } catch (err: any) {
+      registroError.value = '❌ Error: ' + (err?.message ?? err);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const campo = (k: keyof Registro, label: string, type = 'text', extra: Record<string, any> = {}) => (
+    <label class="k-field">
+      <span>{label}</span>
+      <input class="k-input" type={type} value={f[k] as string} onInput={set(k)} aria-label={label} {...extra} />
+    </label>
+  );
+  return (
+    <div class="k-auth" id="s-registro">
+      <Marca linea="Nuevo registro" />
+      <h2>Registra tu negocio</h2>
+      {registroError.value && (
+        <div class="k-error-box" role="alert">
+          {registroError.value}
+        </div>
+      )}
+      <form onSubmit={enviar} autoComplete="on">
+        <h4>🏪 Datos del negocio</h4>
+        {campo('negocio', 'Nombre del negocio *', 'text', { autoCapitalize: 'words', autoComplete: 'organization' })}
+        {campo('telefono', 'Teléfono *', 'tel', { autoComplete: 'tel', inputMode: 'tel' })}
+        {campo('direccion', 'Dirección *', 'text', { autoComplete: 'street-address' })}
+        <h4>🔐 Acceso a tu cuenta</h4>
+        {campo('email', 'Correo electrónico *', 'email', { name: 'email', autoComplete: 'username', autoCapitalize: 'none', autoCorrect: 'off' })}
+        {campo('password', 'Contraseña (mín. 8 caracteres) *', 'password', { name: 'password', autoComplete: 'new-password' })}
+        {campo('password2', 'Confirmar contraseña *', 'password', { autoComplete: 'new-password' })}
+        <div class="k-keybox">
+          <div class="k-keybox-head">
+            <strong>Clave de administrador *</strong>
+            <button type="button" class="k-help" aria-label="¿Qué es la clave de administrador?" onClick={() => callOp('kClaveAyuda')}>
+              ?
+            </button>
+          </div>
+          {campo('clave', 'Clave de administrador (mín. 4) *', 'password', { autoComplete: 'off', 'data-lpignore': 'true' })}
+          {campo('clave2', 'Confirmar clave *', 'password', { autoComplete: 'off', 'data-lpignore': 'true' })}
+        </div>
+        <label class="k-check">
+          <input type="checkbox" checked={f.politicas} onChange={set('politicas')} />
+          <span>
+            He leído y acepto las{' '}
+            <a href="#" class="k-link" onClick={(e) => (e.preventDefault(), callOp('kVerPoliticas'))}>
+              Políticas de Kolvera POS
+            </a>
+            : al registrarse acepta las condiciones. *
+          </span>
+        </label>
+        <button class="k-btn k-btn-primary k-block" type="submit" disabled={busy}>
+          {busy ? 'Enviando...' : '📩 Enviar solicitud'}
+        </button>
+      </form>
+      <button class="k-btn k-btn-ghost k-block" onClick={() => ((registroError.value = ''), (vista.value = 'login'))}>
+        ← Volver al login
+      </button>
+    </div>
+  );
+}
+
+export function Setup() {
+  const [dgi, setDgi] = useState('18');
+  const [clave, setClave] = useState('');
+  const [clave2, setClave2] = useState('');
+  const [color, setColor] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const guardar = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await guardarSetup({ dgi, clave, clave2, color });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div class="k-setup k-excl" id="s-setup" role="dialog" aria-label="Configuración inicial">
+      <div class="k-setup-card">
+        <Marca linea="Configuración inicial" />
+        <h2>¡Bienvenido!</h2>
+        <p class="k-sub">Configura tu sistema antes de comenzar</p>
+        <label class="k-field k-inline">
+          <span>📊 Porcentaje ITBIS/DGI</span>
+          <input class="k-input k-num" type="number" min={0} max={100} step="any" inputMode="decimal" value={dgi} onInput={(e) => setDgi((e.target as HTMLInputElement).value)} aria-label="Porcentaje ITBIS/DGI" />
+          <span>%</span>
+        </label>
+        {setupConClave.value && (
+          <div class="k-keybox">
+            <strong>🔑 Clave de administrador</strong>
+            <p class="k-small">Se pedirá para eliminar facturas de venta (por ejemplo, si una factura se hizo por error).</p>
+            <input class="k-input" type="password" autoComplete="new-password" placeholder="Clave de administrador (mín. 4) *" aria-label="Clave de administrador (mín. 4) *" value={clave} onInput={(e) => setClave((e.target as HTMLInputElement).value)} />
+            <input class="k-input" type="password" autoComplete="new-password" placeholder="Confirmar clave *" aria-label="Confirmar clave *" value={clave2} onInput={(e) => setClave2((e.target as HTMLInputElement).value)} />
+          </div>
+        )}
+        <div class="k-field">
+          <span>🎨 Elige tu color</span>
+          <div class="k-palette" role="radiogroup" aria-label="Color del tema">
+            {PALETA.map((c) => (
+              <button
+                key={c}
+                type="button"
+                role="radio"
+                aria-checked={color === c}
+                aria-label={c}
+                class={'k-swatch' + (color === c ? ' on' : '')}
+                style={{ background: c }}
+                onClick={() => {
+                  setColor(c);
+                  aplicarTema(c);
+                }}
+              />
+            ))}
+          </div>
+        </div>
+        <button class="k-btn k-btn-primary k-block" onClick={guardar} disabled={busy}>
+          💾 Guardar y continuar
+        </button>
+      </div>
+    </div>
+  );
+}

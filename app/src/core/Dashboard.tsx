@@ -1,0 +1,315 @@
+// The home dashboard and the notifications.
+import { signal } from '@preact/signals';
+import { sb } from './backend.ts';
+import { defineOp, callOp } from './ops.ts';
+import { currentEmpresa, productos, clientes } from './state.ts';
+import { kDiaFin, kDiaIni, kFechaLocal } from './dates.ts';
+import { dinero } from './money.ts';
+import { claseStock, textoLineas } from './records.ts';
+import { navTab, registerScreen, setLoader } from './screens.ts';
+import { hayNoLeidas } from './Shell.tsx';
+import { leerTexto, guardarTexto } from './storage.ts';
+import { kConfirmCard } from './ui/dialogs.tsx';
+import { toast } from './ui/toast.tsx';
+import { Slot } from './ui/slots.tsx';
+
+declare module './ops.ts' {
+  interface Ops {
+    /** Cashier label with "🔒 Cerrar caja" while a cash drawer is open. */
+    kCajeroLabel: () => unknown;
+    /** Read scope of a register user on sales queries. */
+    kAlcanceVentas: (q: any) => any;
+    loadNotifPOS: () => Promise<void>;
+  }
+}
+
+interface FilaVenta {
+  id: string;
+  total: number;
+  metodo_pago: string;
+  created_at: string;
+  texto: string;
+}
+
+export const dash = signal<{ total: number; count: number; items: number; ultimo: string; filas: FilaVenta[]; viejas: boolean; dibujado: boolean }>({
+  total: 0,
+  count: 0,
+  items: 0,
+  ultimo: '—',
+  filas: [],
+  viejas: false,
+  dibujado: false,
+});
+
+const alcance = (q: any) => callOp('kAlcanceVentas', q) ?? q;
+
+async function lineasDe(ids: string[]) {
+  if (!ids.length) return [] as { venta_id: string; nombre: string; cantidad: number }[];
+  const r = await sb().from('pos_venta_items').select('venta_id,nombre,cantidad').in('venta_id', ids);
+  return (r.data ?? []) as { venta_id: string; nombre: string; cantidad: number }[];
+}
+
+function filas(ventas: any[], lineas: { venta_id: string; nombre: string; cantidad: number }[]): FilaVenta[] {
+  return ventas.map((v) => {
+    const ls = lineas.filter((l) => l.venta_id === v.id);
+    return { ...v, total: Number(v.total) || 0, texto: ls.length ? textoLineas(ls) : v.metodo_pago };
+  });
+}
+
+export async function loadDashboard(): Promise<void> {
+  const emp = currentEmpresa.value;
+  if (!emp) return;
+  let hoy: any[] = [];
+  let lineas: any[] = [];
+  try {
+    const hoyDia = kFechaLocal();
+    const r = await alcance(
+      sb()
+        .from('pos_ventas')
+        .select('id,total,metodo_pago,created_at')
+        .eq('empresa_id', emp.id)
+        .gte('created_at', kDiaIni(hoyDia))
+        .lt('created_at', kDiaFin(hoyDia))
+        .eq('estado', 'completada')
+        .order('created_at', { ascending: false }),
+    );
+    hoy = r.data ?? [];
+    lineas = await lineasDe(hoy.map((v) => v.id));
+  } catch {}
+  const total = hoy.reduce((s, v) => s + (Number(v.total) || 0), 0);
+  const items = lineas.reduce((s, l) => s + (Number(l.cantidad) || 0), 0);
+  let lista = filas(hoy.slice(0, 5), lineas);
+  let viejas = false;
+  if (!hoy.length) {
+    try {
+      const r = await alcance(
+        sb().from('pos_ventas').select('id,total,metodo_pago,created_at').eq('empresa_id', emp.id).eq('estado', 'completada').order('created_at', { ascending: false }).limit(5),
+      );
+      const v = r.data ?? [];
+      lista = filas(v, await lineasDe(v.map((x: any) => x.id)));
+      viejas = true;
+    } catch {}
+  }
+  dash.value = { total, count: hoy.length, items, ultimo: hoy[0]?.metodo_pago ?? '—', filas: lista, viejas, dibujado: true };
+}
+
+const hora = (iso: string) => new Date(iso).toLocaleTimeString('es-DO', { hour: 'numeric', minute: '2-digit' });
+const diaMes = (iso: string) => {
+  const d = new Date(iso);
+  return String(d.getDate()).padStart(2, '0') + ' ' + d.toLocaleDateString('es-DO', { month: 'short' }).replace('.', '');
+};
+
+function Dashboard() {
+  const d = dash.value;
+  const ps = productos.value;
+  const bajo = ps.filter((p) => claseStock(p) === 'bajo').length;
+  const sin = ps.filter((p) => claseStock(p) === 'sin').length;
+  const accion = (label: string, key: string) => (
+    <button class="k-quick" onClick={() => navTab(null, key)}>
+      {label}
+    </button>
+  );
+  return (
+    <div class="k-dash">
+      <Slot name="cajero-label" />
+      <div class="k-summary">
+        <div class="k-summary-label">💰 Ventas de hoy</div>
+        <div class="k-summary-total" data-testid="ventas-hoy">
+          {dinero(d.total)}
+        </div>
+        <div class="k-summary-count">{d.count} transacciones</div>
+        <div class="k-summary-boxes">
+          <div>
+            <small>📦 Items vendidos</small>
+            <b data-testid="items-vendidos">{d.items}</b>
+          </div>
+          <div>
+            <small>💳 Último pago</small>
+            <b>{d.ultimo}</b>
+          </div>
+        </div>
+      </div>
+      <div class="k-counters">
+        <div class="k-counter">
+          <small>📦 Productos</small>
+          <b>{ps.length}</b>
+        </div>
+        <div class="k-counter">
+          <small>👥 Clientes</small>
+          <b>{clientes.value.length}</b>
+        </div>
+        <div class="k-counter">
+          <small>⚠️ Stock bajo</small>
+          <b>{bajo}</b>
+        </div>
+        <div class="k-counter">
+          <small>🚨 Sin stock</small>
+          <b>{sin}</b>
+        </div>
+      </div>
+      <h3 class="k-section">Acciones rápidas</h3>
+      <div class="k-quicks">
+        {accion('🛒 Nueva venta', 's-venta')}
+        {accion('📦 Inventario', 's-inventario')}
+        {accion('📋 Historial', 's-historial')}
+        {accion('📊 Reportes', 's-reportes')}
+        {accion('💸 Gastos', 's-gastos')}
+        {accion('🧾 DGI', 's-dgi')}
+        <Slot name="dash-acciones" />
+      </div>
+      <h3 class="k-section">Últimas ventas</h3>
+      <div class="k-list" data-testid="ultimas-ventas">
+        {!d.dibujado ? (
+          <div class="k-empty">Sin ventas hoy</div>
+        ) : !d.filas.length ? (
+          <div class="k-empty">Aún no hay ventas registradas</div>
+        ) : (
+          d.filas.map((v) => (
+            <div class="k-row-item" key={v.id}>
+              <div class="k-badge-sq">{String(v.metodo_pago ?? '').slice(0, 2).toUpperCase()}</div>
+              <div class="k-grow">
+                <div class="k-row-title">{v.texto}</div>
+                <small class="k-muted">
+                  {d.viejas ? diaMes(v.created_at) + ' · ' : ''}
+                  {hora(v.created_at)}
+                </small>
+              </div>
+              <div class="k-money-green">{dinero(v.total)}</div>
+            </div>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ---- notifications
+
+interface Notif {
+  id: string;
+  tipo: string;
+  titulo: string;
+  mensaje: string;
+  leida: boolean;
+  created_at: string;
+}
+
+export const notifs = signal<Notif[] | null>(null);
+const clrKey = (id: string) => 'knotif_clr_' + id;
+
+function marcaBorrado(): number {
+  const e = currentEmpresa.value;
+  if (!e) return 0;
+  const t = leerTexto(clrKey(e.id));
+  const n = t ? Date.parse(t) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+const visibles = <T extends { created_at: string }>(rows: T[]) => {
+  const m = marcaBorrado();
+  return rows.filter((r) => Date.parse(r.created_at) > m);
+};
+
+export async function kNotifDotPOS(): Promise<void> {
+  const e = currentEmpresa.value;
+  if (!e) return;
+  try {
+    const r = await sb().from('pos_notificaciones').select('id,created_at').eq('empresa_id', e.id).eq('leida', false).limit(50);
+    if (r.error) return;
+    hayNoLeidas.value = visibles(r.data ?? []).length > 0;
+  } catch {}
+}
+
+export async function loadNotifPOS(): Promise<void> {
+  const e = currentEmpresa.value;
+  if (!e) return;
+  try {
+    const r = await sb().from('pos_notificaciones').select('*').eq('empresa_id', e.id).order('created_at', { ascending: false }).limit(30);
+    notifs.value = visibles((r.data ?? []) as Notif[]);
+  } catch {
+    notifs.value = [];
+  }
+}
+
+export async function marcarLeida(id: string) {
+  const e = currentEmpresa.value;
+  if (!e) return;
+  await sb().from('pos_notificaciones').update({ leida: true }).eq('id', id).eq('empresa_id', e.id);
+  await loadNotifPOS();
+  await kNotifDotPOS();
+}
+
+export async function marcarTodas() {
+  const e = currentEmpresa.value;
+  if (!e) return;
+  await sb().from('pos_notificaciones').update({ leida: true }).eq('empresa_id', e.id);
+  await loadNotifPOS();
+  await kNotifDotPOS();
+  toast('✅ Leídas', 'tok');
+}
+
+export async function kBorrarNotifs() {
+  const e = currentEmpresa.value;
+  if (!e) return;
+  const ok = await kConfirmCard('¿Borrar todas las notificaciones?', 'Se eliminarán todas las notificaciones recibidas. Esta acción no se puede deshacer.', 'Borrar todas');
+  if (!ok) return;
+  try {
+    await sb().from('pos_notificaciones').delete().eq('empresa_id', e.id);
+  } catch {}
+  guardarTexto(clrKey(e.id), new Date().toISOString());
+  toast('🗑️ Notificaciones borradas', 'tok');
+  await loadNotifPOS();
+  await kNotifDotPOS();
+}
+
+const ICONOS: Record<string, string> = { info: 'ℹ️', alerta: '⚠️', warning: '⚠️', exito: '✅', success: '✅', error: '❌', venta: '🛒', stock: '📦' };
+
+function Notificaciones() {
+  const list = notifs.value;
+  if (list == null) return null;
+  if (!list.length) return <div class="k-empty">Sin notificaciones</div>;
+  return (
+    <div class="k-list">
+      {list.map((n) => (
+        <button key={n.id} class={'k-notif' + (n.leida ? '' : ' unread')} onClick={() => void marcarLeida(n.id)}>
+          <span class="k-notif-ic">{ICONOS[n.tipo] ?? 'ℹ️'}</span>
+          <span class="k-grow">
+            <b>{n.titulo}</b>
+            <span class="k-notif-msg">{n.mensaje}</span>
+            <small class="k-muted">{new Date(n.created_at).toLocaleString('es-DO')}</small>
+          </span>
+          {!n.leida && <span class="k-notif-dot" />}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function NotifActions() {
+  return (
+    <div class="k-top-actions">
+      <button class="k-icon-btn" aria-label="Marcar todas como leídas" title="Marcar todas como leídas" onClick={() => void marcarTodas()}>
+        ✓
+      </button>
+      <button class="k-icon-btn" aria-label="Borrar todas las notificaciones" title="Borrar todas las notificaciones" onClick={() => void kBorrarNotifs()}>
+        🗑️
+      </button>
+    </div>
+  );
+}
+
+export function instalarDashboard() {
+  registerScreen({ key: 's-dash', title: () => currentEmpresa.value?.nombre || 'Kolvera POS', component: Dashboard });
+  registerScreen({ key: 's-notif', title: () => '🔔 Notificaciones', component: Notificaciones, actions: NotifActions });
+  setLoader('s-dash', loadDashboard);
+  setLoader('s-notif', loadNotifPOS);
+  defineOp('loadDashboard', loadDashboard);
+  defineOp('kNotifDotPOS', kNotifDotPOS);
+  defineOp('loadNotifPOS', loadNotifPOS);
+}
+
+export function limpiarDashboard() {
+  dash.value = { total: 0, count: 0, items: 0, ultimo: '—', filas: [], viejas: false, dibujado: false };
+  notifs.value = null;
+  hayNoLeidas.value = false;
+}

@@ -1,0 +1,149 @@
+// The application frame: top bars, the visible screen and the bottom bar.
+import { signal } from '@preact/signals';
+import { activeTab, back, current, go, navTab, screens, visited, registerScreen } from './screens.ts';
+import { callOp, defineOp } from './ops.ts';
+import { currentEmpresa } from './state.ts';
+import { fechaCorta, saludo } from './dates.ts';
+import { Slot } from './ui/slots.tsx';
+
+declare module './ops.ts' {
+  interface Ops {
+    kHayNoLeidas: () => boolean;
+  }
+}
+
+export const saludoLinea = signal('');
+export const hayNoLeidas = signal(false);
+let saludoTimer: ReturnType<typeof setInterval> | null = null;
+
+export function kSaludo() {
+  const d = new Date();
+  saludoLinea.value = saludo(d) + ' · ' + fechaCorta(d);
+  if (!saludoTimer) saludoTimer = setInterval(kSaludo, 60000);
+}
+
+export function instalarShell() {
+  defineOp('kSaludo', kSaludo);
+}
+
+function DashTitle() {
+  return (
+    <div class="k-dash-title">
+      <small class="k-saludo">{saludoLinea.value}</small>
+      <span class="k-dash-name">{currentEmpresa.value?.nombre || 'Kolvera POS'}</span>
+    </div>
+  );
+}
+
+/** A screen whose features come with a later module: its frame only. */
+export function Vacia() {
+  return <div class="k-empty-frame" />;
+}
+
+function TopBar({ k }: { k: string }) {
+  const def = screens.value[k];
+  if (k === 's-dash') {
+    return (
+      <header class="k-top k-top-dash">
+        <div class="k-logo" aria-hidden="true">
+          <Slot name="dash-logo" />
+          <span class="k-logo-k">K</span>
+        </div>
+        <DashTitle />
+        <button class="k-icon-btn k-bell" aria-label="Notificaciones" onClick={() => go('s-notif')}>
+          🔔{hayNoLeidas.value && <span class="k-dot" data-testid="notif-dot" />}
+        </button>
+        <button class="k-icon-btn" aria-label="Cerrar sesión" title="Cerrar sesión" onClick={() => void callOp('cerrarSesion')}>
+          ➜
+        </button>
+      </header>
+    );
+  }
+  const Actions = def?.actions;
+  return (
+    <header class="k-top">
+      <button class="k-icon-btn k-back" aria-label="Volver" onClick={back}>
+        ←
+      </button>
+      <h1 class="k-top-title">{def?.title()}</h1>
+      {Actions && <Actions />}
+    </header>
+  );
+}
+
+const TABS: [string, string, string][] = [
+  ['s-dash', '🏠', 'Inicio'],
+  ['s-inventario', '📦', 'Inventario'],
+  ['s-clientes', '👥', 'Clientes'],
+  ['s-perfil', '⚙️', 'Config'],
+];
+
+function BottomBar() {
+  const tab = (i: number) => {
+    const [k, ic, label] = TABS[i];
+    return (
+      <button class={'k-tab' + (activeTab.value === k ? ' on' : '')} onClick={() => navTab(k, k)} aria-label={label}>
+        <span class="k-tab-ic">{ic}</span>
+        <span class="k-tab-label">{label}</span>
+      </button>
+    );
+  };
+  return (
+    <nav class="k-bottom" aria-label="Navegación">
+      {tab(0)}
+      {tab(1)}
+      <button class="k-plus" aria-label="Nueva venta" onClick={() => go('s-venta')}>
+        ＋
+      </button>
+      {tab(2)}
+      {tab(3)}
+    </nav>
+  );
+}
+
+export function Shell() {
+  const all = screens.value;
+  return (
+    <div class="k-app">
+      {[...visited.value].map((k) => {
+        const def = all[k];
+        if (!def) return null;
+        const C = def.component;
+        const on = current.value === k;
+        return (
+          <section key={k} id={k} class="k-screen" style={on ? undefined : { display: 'none' }} aria-hidden={!on}>
+            <TopBar k={k} />
+            <main class="k-content">
+              <C />
+            </main>
+          </section>
+        );
+      })}
+      <BottomBar />
+    </div>
+  );
+}
+
+/** Every screen exists from the start; modules replace the component of theirs. */
+export function registrarPantallasBase() {
+  const t = (s: string) => () => s;
+  const base: [string, () => any][] = [
+    ['s-dash', () => currentEmpresa.value?.nombre || 'Kolvera POS'],
+    ['s-venta', t('🛒 Nueva Venta')],
+    ['s-carrito', t('Carrito')],
+    ['s-inventario', t('📦 Inventario')],
+    ['s-nuevo-producto', t('Nuevo Producto')],
+    ['s-clientes', t('👥 Clientes')],
+    ['s-nuevo-cliente', t('Nuevo Cliente')],
+    ['s-historial', t('📋 Historial')],
+    ['s-caja', t('💰 Caja')],
+    ['s-gastos', t('💸 Gastos')],
+    ['s-nuevo-gasto', t('Registrar Gasto')],
+    ['s-reportes', t('📊 Reportes')],
+    ['s-dgi', t('🧾 DGI')],
+    ['s-notif', t('🔔 Notificaciones')],
+    ['s-cajas', t('🏬 múltiples Tiendas')],
+    ['s-perfil', t('⚙️ Configuración')],
+  ];
+  for (const [key, title] of base) if (!screens.value[key]) registerScreen({ key, title, component: Vacia });
+}

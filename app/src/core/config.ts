@@ -1,0 +1,30 @@
+// Settings the application starts from: /config.json next to the built files, or the build settings.
+export interface AppConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  /** Default administrator key: a key equal to it counts as none chosen. */
+  defaultAdminKey: string;
+  /** Value of the metadata `app_type` that marks accounts of another application. */
+  otraApp: string;
+}
+
+export const config: AppConfig = {
+  supabaseUrl: '',
+  supabaseAnonKey: '',
+  defaultAdminKey: '1234',
+  otraApp: 'delivery',
+};
+
+export async function cargarConfig(): Promise<AppConfig> {
+  const env = (import.meta as any).env ?? {};
+  let fromFile: Partial<AppConfig> = {};
+  try {
+    const r = await fetch('/config.json', { cache: 'no-cache' });
+    if (r.ok) fromFile = await r.json();
+  } catch {}
+  config.supabaseUrl = fromFile.supabaseUrl || env.VITE_SUPABASE_URL || '';
+  config.supabaseAnonKey = fromFile.supabaseAnonKey || env.VITE_SUPABASE_ANON_KEY || '';
+  if (fromFile.defaultAdminKey || env.VITE_DEFAULT_ADMIN_KEY) config.defaultAdminKey = fromFile.defaultAdminKey || env.VITE_DEFAULT_ADMIN_KEY;
+  if (fromFile.otraApp) config.otraApp = fromFile.otraApp;
+  return config;
+}

@@ -1,0 +1,35 @@
+// The realtime subscription of the signed-in business, on channel "pos-mob-rt".
+import { sb } from './backend.ts';
+import { callOp, defineOp } from './ops.ts';
+import { currentEmpresa } from './state.ts';
+import { toast } from './ui/toast.tsx';
+import type { Empresa } from './records.ts';
+
+export async function kSuscribirRT(): Promise<void> {
+  const emp = currentEmpresa.value;
+  if (!emp) return;
+  const client = sb();
+  // A channel takes no new subscriptions once subscribed: start from a fresh one.
+  for (const ch of client.getChannels()) {
+    if (ch.topic === 'realtime:pos-mob-rt') await client.removeChannel(ch);
+  }
+  const { data } = await client.auth.getSession();
+  if (data.session) client.realtime.setAuth(data.session.access_token);
+  client
+    .channel('pos-mob-rt')
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'pos_empresas', filter: 'id=eq.' + emp.id }, (p: any) => {
+      if (currentEmpresa.value?.id === emp.id && p.new) {
+        currentEmpresa.value = { ...currentEmpresa.value, ...(p.new as Empresa), nombre: currentEmpresa.value.nombre };
+        callOp('kAplicarExtras', currentEmpresa.value);
+      }
+    })
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'pos_notificaciones', filter: 'empresa_id=eq.' + emp.id }, (p: any) => {
+      toast('🔔 ' + String(p.new?.titulo ?? ''), 'tinfo');
+      void callOp('kNotifDotPOS')?.catch(() => {});
+    })
+    .subscribe();
+}
+
+export function instalarRealtime() {
+  defineOp('kSuscribirRT', kSuscribirRT);
+}

@@ -1,0 +1,272 @@
+// Signing in, loading the session, first-time setup and signing out.
+import { signal } from '@preact/signals';
+import { sb } from './backend.ts';
+import { callOp, defineOp, getOp } from './ops.ts';
+import { leerJSON, guardarJSON, borrar, leerTexto, guardarTexto } from './storage.ts';
+import { currentEmpresa, currentUser, kCajaActual, limpiarEstado, signedIn, tasaItbis, type AuthUser } from './state.ts';
+import { resetNav } from './screens.ts';
+import { toast } from './ui/toast.tsx';
+import { config } from './config.ts';
+import type { Empresa } from './records.ts';
+import {
+  CFG_KEY,
+  CRED_KEY,
+  COLOR_DEFECTO,
+  cfgDesdeEmpresa,
+  codificarCorreo,
+  colorTema,
+  kCapNombre,
+  leerCorreoRecordado,
+  tasaItbisDe,
+  validarClaveSetup,
+  type DeviceCfg,
+} from './session-rules.ts';
+import { estadoClave, guardarClave } from '../backoffice/clave.api.ts';
+
+declare module './ops.ts' {
+  interface Ops {
+    cargarSesion: () => Promise<void>;
+    cerrarSesion: () => Promise<void>;
+    /** Business extras: currency, logo (company data). */
+    kAplicarExtras: (e: Empresa) => void;
+    /** Register mode: hides what a register user may not use. */
+    kModoCaja: () => void;
+    /** Sign-up key adoption. */
+    kAdoptarClave: () => Promise<void>;
+    /** Business-type step after loading and after setup. */
+    kPasoTipoNegocio: () => void | Promise<void>;
+    loadProds: () => Promise<void>;
+    loadCats: () => Promise<void>;
+    loadClientes: () => Promise<void>;
+    loadDashboard: () => Promise<void>;
+    kNotifDotPOS: () => Promise<void>;
+    kSuscribirRT: () => Promise<void>;
+    kSaludo: () => void;
+  }
+}
+
+/** Which full-page view shows: sign-in, sign-up, or the application frame. */
+export const vista = signal<'login' | 'registro' | 'app' | 'inicio'>('inicio');
+export const loginError = signal('');
+export const loginEmail = signal('');
+export const setupVisible = signal(false);
+/** The key box of first-time setup shows only when no key is defined. */
+export const setupConClave = signal(false);
+/** Set when the register module was not there yet to apply the register mode. */
+export let modoCajaPendiente = false;
+
+export function leerCfg(): DeviceCfg | null {
+  const c = leerJSON<DeviceCfg>(CFG_KEY);
+  return c && typeof c === 'object' ? c : null;
+}
+
+export function aplicarTema(color?: string | null) {
+  const c = colorTema({ color: color ?? undefined }, null);
+  if (typeof document !== 'undefined') document.documentElement.style.setProperty('--accent', c || COLOR_DEFECTO);
+}
+
+export function actualizarTasa() {
+  tasaItbis.value = tasaItbisDe(currentEmpresa.value?.dgi_pct, leerCfg());
+}
+
+export function recordarCorreo(email: string) {
+  guardarTexto(CRED_KEY, codificarCorreo(email));
+}
+
+/** Fills the e-mail field from the device when it is empty. */
+export function rellenarCorreo() {
+  const { email, reescribir } = leerCorreoRecordado(leerTexto(CRED_KEY));
+  if (reescribir) guardarTexto(CRED_KEY, reescribir);
+  if (!loginEmail.value && email) loginEmail.value = email;
+}
+
+async function buscarEmpresa(user: AuthUser): Promise<Empresa | null> {
+  try {
+    const r = await sb().from('pos_empresas').select('*').eq('user_id', user.id).single();
+    if (!r.error && r.data) return r.data as Empresa;
+  } catch {}
+  if (!user.email) return null;
+  try {
+    const r = await sb().from('pos_empresas').select('*').eq('email', user.email).single();
+    if (!r.error && r.data) return r.data as Empresa;
+  } catch {}
+  return null;
+}
+
+async function salirConError(msg: string, kind: 'terr' | 'twarn') {
+  vista.value = 'login';
+  try {
+    await sb().auth.signOut();
+  } catch {}
+  limpiarEstado();
+  signedIn.value = false;
+  loginError.value = msg;
+  toast(msg, kind);
+}
+
+export async function cargarSesion(): Promise<void> {
+  const { data } = await sb().auth.getUser();
+  const user = data?.user;
+  if (!user) return;
+  currentUser.value = { id: user.id, email: user.email, user_metadata: user.user_metadata ?? {} };
+
+  let emp = await buscarEmpresa(currentUser.value);
+  kCajaActual.value = null;
+  if (!emp) {
+    try {
+      const r = await sb().rpc('fn_pos_mi_caja');
+      const d: any = r.data;
+      if (!r.error && d && typeof d === 'object' && d.empresa) {
+        if (typeof d.bloqueada === 'string' && d.bloqueada.trim()) {
+          const m = '⛔ Esta caja está ' + d.bloqueada + '. Contacta al administrador del negocio.';
+          vista.value = 'login';
+          toast(m, 'twarn');
+          try {
+            await sb().auth.signOut();
+          } catch {}
+          limpiarEstado();
+          return;
+        }
+        kCajaActual.value = d.caja ?? null;
+        emp = d.empresa as Empresa;
+      }
+    } catch {}
+  }
+  if (emp) emp = { ...emp, nombre: kCapNombre(emp.nombre) };
+
+  const appType = String(user.user_metadata?.app_type ?? 'pos');
+  if (appType !== 'pos' && appType === config.otraApp) {
+    return salirConError('❌ Esta cuenta pertenece a otra aplicación. Usa una cuenta de Kolvera POS.', 'terr');
+  }
+  if (!emp) {
+    return salirConError('⚠️ Esta cuenta no tiene un negocio asociado. Regístrate o contacta al administrador.', 'twarn');
+  }
+
+  currentEmpresa.value = emp;
+  callOp('kAplicarExtras', emp);
+  if (getOp('kModoCaja')) callOp('kModoCaja');
+  else modoCajaPendiente = true;
+
+  await (getOp('kAdoptarClave')?.() ?? Promise.resolve()).catch(() => {});
+
+  let cfg = leerCfg();
+  if (!cfg) {
+    const desde = cfgDesdeEmpresa(emp);
+    if (desde) {
+      guardarJSON(CFG_KEY, desde);
+      cfg = desde;
+    }
+  }
+  aplicarTema(colorTema(cfg, emp.color_tema));
+
+  vista.value = 'app';
+  signedIn.value = true;
+  callOp('kSaludo');
+  void callOp('kNotifDotPOS')?.catch(() => {});
+  actualizarTasa();
+
+  if (!cfg) {
+    setupConClave.value = (await estadoClave()) === 'no-definida';
+    setupVisible.value = true;
+  } else {
+    void estadoClave().then((e) => {
+      if (e === 'no-definida') setTimeout(() => void callOp('kClaveConfig'), 900);
+    });
+  }
+
+  await Promise.all(
+    (['loadProds', 'loadCats', 'loadClientes'] as const).map((k) => Promise.resolve(callOp(k)).catch(() => {})),
+  );
+  if (!setupVisible.value) void Promise.resolve(callOp('kPasoTipoNegocio')).catch(() => {});
+  void Promise.resolve(callOp('loadDashboard')).catch(() => {});
+  void Promise.resolve(callOp('kSuscribirRT')).catch(() => {});
+}
+
+export const marcarModoCajaAplicado = () => {
+  modoCajaPendiente = false;
+};
+
+/** "Entrar →": returns when the attempt has ended (the button is restored by the caller). */
+export async function iniciarSesion(email: string, password: string): Promise<void> {
+  loginError.value = '';
+  const e = email.trim();
+  if (!e || !password) {
+    loginError.value = 'Completa todos los campos.';
+    return;
+  }
+  try {
+    const { error } = await sb().auth.signInWithPassword({ email: e, password });
+    if (error) throw error;
+    recordarCorreo(e);
+    await cargarSesion();
+  } catch (err: any) {
+    const m = err?.message === 'Invalid login credentials' ? 'Correo o contraseña incorrectos.' : String(err?.message ?? err);
+    loginError.value = '❌ ' + m;
+  }
+}
+
+/** "💾 Guardar y continuar" of first-time setup. */
+export async function guardarSetup(f: { dgi: string; clave: string; clave2: string; color: string | null }): Promise<void> {
+  const n = f.dgi.trim() === '' ? NaN : Number(f.dgi.replace(',', '.'));
+  const dgi = Number.isFinite(n) ? n : 18;
+  const conClave = setupConClave.value;
+  if (conClave) {
+    const w = validarClaveSetup(f.clave, f.clave2, config.defaultAdminKey);
+    if (w) {
+      toast(w, 'twarn');
+      return;
+    }
+  }
+  const color = f.color || COLOR_DEFECTO;
+  guardarJSON(CFG_KEY, { dgi, color });
+  setupVisible.value = false;
+  aplicarTema(color);
+  const emp = currentEmpresa.value;
+  if (emp) {
+    const r = await sb().from('pos_empresas').update({ dgi_pct: dgi, color_tema: color }).eq('id', emp.id).select('id');
+    if (r.error) {
+      borrar(CFG_KEY);
+      setupVisible.value = true;
+      toast('❌ Error al guardar: ' + r.error.message, 'terr');
+      return;
+    }
+    if (!r.data || r.data.length === 0) {
+      toast('⚠️ El DGI y el color no se guardaron en la base de datos (permiso). Se usarán solo en este dispositivo.', 'twarn');
+    } else {
+      currentEmpresa.value = { ...emp, dgi_pct: dgi, color_tema: color };
+    }
+  }
+  actualizarTasa();
+  if (conClave && f.clave.trim()) {
+    try {
+      await guardarClave(f.clave);
+    } catch (e: any) {
+      toast('⚠️ La clave no se pudo guardar: ' + (e?.message ?? e), 'twarn');
+    }
+  }
+  toast('✅ Configuración guardada', 'tok');
+  void Promise.resolve(callOp('kPasoTipoNegocio')).catch(() => {});
+}
+
+/** Clears everything held for the business and shows the sign-in screen. */
+export function mostrarLogin() {
+  limpiarEstado();
+  resetNav();
+  signedIn.value = false;
+  setupVisible.value = false;
+  vista.value = 'login';
+  loginEmail.value = '';
+  rellenarCorreo();
+}
+
+export async function cerrarSesion(): Promise<void> {
+  try {
+    await sb().auth.signOut();
+  } catch {}
+  mostrarLogin();
+}
+
+export function instalarSesion() {
+  defineOp('cargarSesion', cargarSesion);
+  defineOp('cerrarSesion', cerrarSesion);
+}

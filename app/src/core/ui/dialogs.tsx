@@ -1,0 +1,85 @@
+// One host renders every sheet and dialog, in layer order; each is awaited by its caller.
+import { signal } from '@preact/signals';
+import type { ComponentChild } from 'preact';
+
+export const LAYER = { sheet: 10, card: 20, key: 30, veil: 40, testMode: 50 } as const;
+
+interface Open {
+  id: number;
+  layer: number;
+  node: () => ComponentChild;
+}
+
+export const abiertos = signal<Open[]>([]);
+let seq = 0;
+
+/** Opens something on a layer; `render` gets `done` to close it with a result. */
+export function abrir<T>(layer: number, render: (done: (v: T) => void) => ComponentChild): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const id = ++seq;
+    let closed = false;
+    const done = (v: T) => {
+      if (closed) return;
+      closed = true;
+      abiertos.value = abiertos.value.filter((d) => d.id !== id);
+      resolve(v);
+    };
+    abiertos.value = [...abiertos.value, { id, layer, node: () => render(done) }];
+  });
+}
+
+export const hayDialogo = () => abiertos.value.length > 0;
+
+/** A dimmed layer with a centred card. */
+export function Card(props: { onOutside?: () => void; children: ComponentChild; class?: string; label?: string }) {
+  return (
+    <div class="k-veil k-excl" onClick={(e) => e.target === e.currentTarget && props.onOutside?.()}>
+      <div class={'k-card ' + (props.class ?? '')} role="dialog" aria-modal="true" aria-label={props.label}>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/** A bottom sheet; a tap on the dimmed area closes it. */
+export function Sheet(props: { onClose: () => void; children: ComponentChild; label?: string }) {
+  return (
+    <div class="k-veil k-sheet-veil k-excl" onClick={(e) => e.target === e.currentTarget && props.onClose()}>
+      <div class="k-sheet" role="dialog" aria-modal="true" aria-label={props.label}>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+export function DialogHost() {
+  const list = [...abiertos.value].sort((a, b) => a.layer - b.layer || a.id - b.id);
+  return (
+    <>
+      {list.map((d) => (
+        <div key={d.id} class="k-layer" style={{ zIndex: 1000 + d.layer * 10 + (d.id % 10) }}>
+          {d.node()}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** The confirmation card: yes on the confirm button, no on "Cancelar" or outside. */
+export function kConfirmCard(title: string, message: string, label = 'Eliminar'): Promise<boolean> {
+  return abrir<boolean>(LAYER.card, (done) => (
+    <Card onOutside={() => done(false)} label={title} class="k-confirm">
+      <div class="k-badge-del">🗑️</div>
+      <h3>{title}</h3>
+      <p>{message}</p>
+      <div class="k-row">
+        <button class="k-btn k-btn-ghost" onClick={() => done(false)}>
+          Cancelar
+        </button>
+        <button class="k-btn k-btn-danger" onClick={() => done(true)}>
+          {label}
+        </button>
+      </div>
+    </Card>
+  ));
+}

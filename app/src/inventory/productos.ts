@@ -1,0 +1,208 @@
+// Products: stock classes, inventory counters and the row the product form saves.
+import type { Producto } from '../core/records.ts';
+
+export const UNIDADES = ['unidad', 'caja', 'docena', 'libra', 'kg', 'litro', 'galón'] as const;
+
+export const STOCK_MINIMO_DEFECTO = 5;
+
+export type ClaseStock = 'sin' | 'bajo' | 'normal';
+
+type ConStock = Pick<Producto, 'stock' | 'stock_minimo'>;
+
+function cantidad(v: unknown, defecto: number): number {
+  if (v == null || v === '') return defecto;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : defecto;
+}
+
+/** Out of stock at 0 or below (even with a minimum of 0), low up to the minimum. */
+export function claseStock(p: ConStock): ClaseStock {
+  const stock = cantidad(p.stock, 0);
+  if (stock <= 0) return 'sin';
+  return stock <= cantidad(p.stock_minimo, STOCK_MINIMO_DEFECTO) ? 'bajo' : 'normal';
+}
+
+/** CSS class of the stock badge: red, amber or green. */
+export function claseBadgeStock(p: ConStock): string {
+  return 'kcat-stock kcat-stock-' + claseStock(p);
+}
+
+export interface ContadoresInventario {
+  total: number;
+  normal: number;
+  bajo: number;
+  sin: number;
+}
+
+export function contadoresInventario(productos: readonly ConStock[]): ContadoresInventario {
+  const c: ContadoresInventario = { total: productos.length, normal: 0, bajo: 0, sin: 0 };
+  for (const p of productos) c[claseStock(p)]++;
+  return c;
+}
+
+/** Products whose name contains the text, without letter case. */
+export function filtrarInventario<P extends Pick<Producto, 'nombre'>>(productos: readonly P[], texto: string): P[] {
+  const q = String(texto ?? '').toLowerCase();
+  return productos.filter((p) => String(p.nombre ?? '').toLowerCase().includes(q));
+}
+
+/** Line under the name: category (or "Sin categoría"), then the barcode when there is one. */
+export function lineaCategoria(p: Pick<Producto, 'codigo_barra' | 'pos_categorias'>): string {
+  const cat = p.pos_categorias?.nombre || 'Sin categoría';
+  return p.codigo_barra ? cat + ' · ' + p.codigo_barra : cat;
+}
+
+/** Badge text: stock and unit, as in "12 unidad". */
+export function textoBadgeStock(p: Pick<Producto, 'stock' | 'unidad'>): string {
+  return cantidad(p.stock, 0) + ' ' + (p.unidad || 'unidad');
+}
+
+// Product form
+
+/** The form's fields, as the inputs hold them. */
+export interface ProductoForm {
+  nombre: string;
+  codigo_barra: string;
+  precio_compra: string;
+  precio_venta: string;
+  stock: string;
+  stock_minimo: string;
+  unidad: string;
+  /** "" for "Sin categoría". */
+  categoria_id: string;
+  descripcion: string;
+  imagen_url: string;
+}
+
+export const TITULO_NUEVO = 'Nuevo Producto';
+export const TITULO_EDITAR = 'Editar Producto';
+
+/** An emptied form for a new product; the unit keeps its last choice. */
+export function formNuevo(unidadAnterior?: string | null): ProductoForm {
+  return {
+    nombre: '',
+    codigo_barra: '',
+    precio_compra: '',
+    precio_venta: '',
+    stock: '',
+    stock_minimo: '',
+    unidad: unidadAnterior || 'unidad',
+    categoria_id: '',
+    descripcion: '',
+    imagen_url: '',
+  };
+}
+
+function texto(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** The form filled from a product: empty for missing values, unit "unidad" when missing. */
+export function formDesdeProducto(p: Partial<Producto>): ProductoForm {
+  return {
+    nombre: texto(p.nombre),
+    codigo_barra: texto(p.codigo_barra),
+    precio_compra: texto(p.precio_compra),
+    precio_venta: texto(p.precio_venta),
+    stock: texto(p.stock),
+    stock_minimo: texto(p.stock_minimo),
+    unidad: p.unidad || 'unidad',
+    categoria_id: texto(p.categoria_id),
+    descripcion: texto(p.descripcion),
+    imagen_url: texto(p.imagen_url),
+  };
+}
+
+export interface FilaProducto {
+  nombre: string;
+  descripcion: string;
+  codigo_barra: string | null;
+  precio_compra: number;
+  precio_venta: number;
+  stock: number;
+  stock_minimo: number;
+  unidad: string;
+  categoria_id: string | null;
+  /** Absent when the column must not be sent. */
+  imagen_url?: string | null;
+}
+
+export const AVISO_NOMBRE_REQUERIDO = '⚠️ El nombre es requerido';
+export const AVISO_ENLACE_FOTO = '⚠️ El enlace de la foto debe empezar con http:// o https://';
+
+const ENLACE_FOTO = /^https?:\/\/\S+$/i;
+
+export type ResultadoEnlace = { ok: true; enlace: string } | { ok: false; aviso: string };
+
+/** The photo link, trimmed: empty, or http(s):// followed by something without blanks. */
+export function validarEnlaceFoto(valor: string | null | undefined): ResultadoEnlace {
+  const enlace = texto(valor).trim();
+  if (enlace === '' || ENLACE_FOTO.test(enlace)) return { ok: true, enlace };
+  return { ok: false, aviso: AVISO_ENLACE_FOTO };
+}
+
+/** Link the preview shows, or null to hide it. */
+export function enlacePrevia(valor: string | null | undefined): string | null {
+  const r = validarEnlaceFoto(valor);
+  return r.ok && r.enlace ? r.enlace : null;
+}
+
+export type ResultadoFila = { ok: true; fila: FilaProducto } | { ok: false; aviso: string };
+
+/**
+ * The row to save from the form, or the warning that stops the save.
+ * `original` is the record being edited (none for a new product): an emptied
+ * photo link clears its photo, but only when that record has the column.
+ */
+export function filaProducto(form: ProductoForm, original?: Partial<Producto> | null): ResultadoFila {
+  const nombre = texto(form.nombre).trim();
+  if (!nombre) return { ok: false, aviso: AVISO_NOMBRE_REQUERIDO };
+  const foto = validarEnlaceFoto(form.imagen_url);
+  if (!foto.ok) return foto;
+  const fila: FilaProducto = {
+    nombre,
+    descripcion: texto(form.descripcion),
+    codigo_barra: texto(form.codigo_barra) || null,
+    precio_compra: cantidad(texto(form.precio_compra).trim(), 0),
+    precio_venta: cantidad(texto(form.precio_venta).trim(), 0),
+    stock: cantidad(texto(form.stock).trim(), 0),
+    stock_minimo: cantidad(texto(form.stock_minimo).trim(), STOCK_MINIMO_DEFECTO),
+    unidad: form.unidad || 'unidad',
+    categoria_id: texto(form.categoria_id) || null,
+  };
+  if (foto.enlace) fila.imagen_url = foto.enlace;
+  else if (original && Object.hasOwn(original, 'imagen_url')) fila.imagen_url = null;
+  return { ok: true, fila };
+}
+
+/** Insert row of a new product. */
+export function filaNuevoProducto(fila: FilaProducto, empresaId: string): FilaProducto & { empresa_id: string; activo: true } {
+  return { ...fila, empresa_id: empresaId, activo: true };
+}
+
+/** Error notice of a failed save; a missing photo column names its script. */
+export function errorGuardarProducto(mensaje: string): string {
+  const m = texto(mensaje);
+  return '❌ Error: ' + (m.includes('imagen_url') ? 'falta ejecutar el SQL de foto de producto (kolvera-pos-producto-foto.sql)' : m);
+}
+
+export function avisoProductoGuardado(editando: boolean): string {
+  return editando ? '✅ Producto actualizado' : '✅ Producto guardado';
+}
+
+// Product options dialog
+
+export const TITULO_CLAVE_INVENTARIO = '🔒 Clave de administrador para editar el inventario';
+
+export type ResultadoNombre = { ok: true; nombre: string } | { ok: false; error: string };
+
+/** New name from the options dialog, or its error line. */
+export function nuevoNombre(valor: string | null | undefined): ResultadoNombre {
+  const nombre = texto(valor).trim();
+  return nombre ? { ok: true, nombre } : { ok: false, error: 'El nombre no puede estar vacío' };
+}
+
+/** Message of the removal confirmation. */
+export function mensajeEliminarProducto(nombre: string): string {
+  return '"' + texto(nombre) + '" se quitará del inventario y del menú de ventas.';
+}

@@ -1,0 +1,54 @@
+// Start-up, in page order: configuration and backend client, the core, then the modules.
+import { render } from 'preact';
+import './styles.css';
+import { App } from './App.tsx';
+import { cargarConfig } from './core/config.ts';
+import { crearCliente } from './core/backend.ts';
+import { kSym } from './core/money.ts';
+import { registrarPantallasBase, instalarShell } from './core/Shell.tsx';
+import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, vista, aplicarTema } from './core/session.ts';
+import { instalarRealtime } from './core/realtime.ts';
+import { instalarDashboard, limpiarDashboard } from './core/Dashboard.tsx';
+import { instalarClaveAdmin } from './backoffice/ClaveAdmin.tsx';
+import { instalarPerfil } from './settings/Perfil.tsx';
+import { alCerrarSesion } from './core/state.ts';
+import { instalarModulos } from './modules.ts';
+import { toast } from './core/ui/toast.tsx';
+
+async function start() {
+  kSym.value = 'RD$';
+  await cargarConfig();
+  const client = crearCliente();
+  instalarShell();
+  instalarSesion();
+  instalarRealtime();
+  instalarClaveAdmin();
+  instalarDashboard();
+  instalarPerfil();
+  registrarPantallasBase();
+  alCerrarSesion(limpiarDashboard);
+  aplicarTema(null);
+  render(<App />, document.getElementById('app')!);
+  if (!client) {
+    vista.value = 'login';
+    toast('❌ Falta la configuración del servidor (config.json)', 'terr');
+    return;
+  }
+  let user = null;
+  try {
+    user = (await client.auth.getUser()).data.user;
+  } catch {}
+  if (user) await cargarSesion().catch(() => mostrarLogin());
+  if (vista.value === 'inicio') mostrarLogin();
+  client.auth.onAuthStateChange((ev) => {
+    if (ev === 'SIGNED_OUT') setTimeout(() => vista.value !== 'login' && vista.value !== 'registro' && mostrarLogin(), 0);
+  });
+  rellenarCorreo();
+  instalarModulos();
+}
+
+void start();
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => navigator.serviceWorker.register('/sw.js').catch(() => {}));
+}

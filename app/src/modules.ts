@@ -1,0 +1,8 @@
+// Feature modules, installed once each, in page order.
+import { installModule } from './core/ops.ts';
+import { instalarOffline } from './core/offline.tsx';
+
+export function instalarModulos() {
+  instalarOffline();
+  installModule('modulos-base', () => {});
+}

@@ -1,0 +1,394 @@
+// ESC/POS sale receipt and the text operations every thermal document shares.
+// Text leaves here as single bytes 0x20-0x7E: no code page is ever selected, so
+// anything outside printable ASCII is transliterated or becomes "?".
+import { tituloFiscal } from '../core/records.ts';
+import { fechaRecibo, kFechaFix } from './fecha.ts';
+import { callProvider, type ReceiptProviders } from './providers.ts';
+import type { EmpresaImpresion, ReceiptData } from './types.ts';
+
+export type { ReceiptData, ReceiptItem, EmpresaImpresion } from './types.ts';
+export { kFechaFix } from './fecha.ts';
+
+export const ESC = {
+  NUL: 0x00,
+  LF: 0x0a,
+  init: [0x1b, 0x40],
+  spacing: (n: number) => [0x1b, 0x33, n],
+  feed: (n: number) => [0x1b, 0x64, n],
+  align: (n: 0 | 1) => [0x1b, 0x61, n],
+  bold: (on: boolean) => [0x1b, 0x45, on ? 1 : 0],
+  size: (n: 0x00 | 0x01 | 0x11) => [0x1d, 0x21, n],
+  cut: [0x1d, 0x56, 0x00],
+  feedPartialCut: (n: number) => [0x1d, 0x56, 0x42, n],
+  feedCut: (n: number) => [0x1d, 0x56, 0x41, n],
+} as const;
+
+const COMBINING = /[\u0300-\u036f]/g;
+const NO_IMPRIMIBLE = /[^\x20-\x7e]/g;
+
+/** Printable ASCII: accents dropped, everything else "?" (one per UTF-16 unit). */
+export function ascii(v: unknown): string {
+  if (v == null) return '';
+  return String(v).normalize('NFD').replace(COMBINING, '').replace(NO_IMPRIMIBLE, '?');
+}
+
+export function bytes(text: unknown): Uint8Array {
+  const s = ascii(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** Joins the pieces with a single allocation. */
+export function cat(...parts: ArrayLike<number>[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+export function line(text: unknown): Uint8Array {
+  const s = ascii(text);
+  const out = new Uint8Array(s.length + 1);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  out[s.length] = 0x0a;
+  return out;
+}
+
+/** Left text at the left edge, right text at the right edge; only the left side is ever cut. */
+export function two(left: unknown, right: unknown, cols: number): string {
+  let l = ascii(left);
+  const r = ascii(right);
+  if (l.length + r.length + 1 > cols) l = l.slice(0, Math.max(1, cols - r.length - 1));
+  return l + ' '.repeat(Math.max(1, cols - l.length - r.length)) + r;
+}
+
+export function wrap(text: unknown, n: number): string[] {
+  const words = ascii(text).trim().split(/\s+/).filter(Boolean);
+  const out: string[] = [];
+  let cur = '';
+  for (let w of words) {
+    while (w.length > n) {
+      if (cur) {
+        out.push(cur);
+        cur = '';
+      }
+      out.push(w.slice(0, n));
+      w = w.slice(n);
+    }
+    if (!w) continue;
+    if (!cur) cur = w;
+    else if (cur.length + 1 + w.length <= n) cur += ' ' + w;
+    else {
+      out.push(cur);
+      cur = w;
+    }
+  }
+  if (cur) out.push(cur);
+  return out.length ? out : [''];
+}
+
+export function center(text: unknown, cols: number): string {
+  const s = ascii(text).slice(0, cols);
+  return ' '.repeat(Math.max(0, Math.floor((cols - s.length) / 2))) + s;
+}
+
+interface StorageLike {
+  getItem(key: string): string | null;
+}
+
+/** Column count of the paper: 48 only when the device setting says "48". */
+export function _kpCols(storage?: StorageLike | null): 32 | 48 {
+  try {
+    const st = storage ?? (globalThis as { localStorage?: StorageLike }).localStorage;
+    const v = st?.getItem('k_printer_cols');
+    return v === '48' || v === '"48"' ? 48 : 32;
+  } catch {
+    return 32;
+  }
+}
+
+/** Number from a record field; absent or unreadable counts as 0. */
+export function num(v: unknown): number {
+  if (v == null || v === '') return 0;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function presente(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** Cents, half up, without binary artefacts (1.005 gives 1.01). */
+function centavos(abs: number): number {
+  return Math.round(Number(abs + 'e2'));
+}
+
+/** Money as printouts show it: RD$1,234.50, always grouped, always two decimals. */
+export function money(v: unknown, sym = 'RD$'): string {
+  const n = num(v);
+  const c = centavos(Math.abs(n));
+  const neg = n < 0 && c > 0;
+  const ent = Math.floor(c / 100);
+  const dec = String(c % 100).padStart(2, '0');
+  const grouped = String(ent).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${sym}${neg ? '-' : ''}${grouped}.${dec}`;
+}
+
+/** Quantity in its shortest decimal form (2, 1.5). */
+export function qtyText(v: unknown): string {
+  return String(num(v));
+}
+
+export function tituloDocumento(ncf: unknown): string {
+  return tituloFiscal(String(ncf ?? ''));
+}
+
+// --- What a receipt and an invoice show, shared with the PDF -------------------
+
+export function texto(v: unknown): string {
+  return v == null ? '' : String(v).trim();
+}
+
+export function telefonoNegocio(e: EmpresaImpresion | null | undefined): string {
+  if (!e) return '';
+  for (const v of [e.telefono, e.whatsapp, e.tel, e.phone]) if (texto(v)) return texto(v);
+  return '';
+}
+
+export function direccionNegocio(e: EmpresaImpresion | null | undefined): string {
+  return texto(e?.direccion) || texto(e?.address);
+}
+
+export function rncVisible(e: EmpresaImpresion | null | undefined): string {
+  return e && e.rnc_activo === true ? texto(e.rnc) : '';
+}
+
+/** Cashier as printed: an e-mail or "—" stands for the business. */
+export function cajeroMostrado(cajero: unknown, e: EmpresaImpresion | null | undefined): string {
+  const c = texto(cajero);
+  if (c.includes('@') || c === '—') return texto(e?.nombre) || c.split('@')[0];
+  return c;
+}
+
+/** Name under "Nombre del cliente:", or '' when the fiscal customer line already named the customer. */
+export function nombreCliente(d: ReceiptData): string {
+  if (texto(d.anombre)) return texto(d.anombre);
+  if (texto(d.ncf) && d.fiscal && texto(d.fiscal.nombre)) return '';
+  return 'Consumidor final';
+}
+
+/** Unit price of an item: its price, else subtotal / quantity. */
+export function precioUnitario(it: { qty?: unknown; precio?: unknown; subtotal?: unknown }): number {
+  if (presente(it.precio)) return num(it.precio);
+  const q = num(it.qty);
+  return q !== 0 ? num(it.subtotal) / q : 0;
+}
+
+export interface BuildOptions {
+  /** Column count; read from the device setting when absent. */
+  cols?: number;
+  /** Currency symbol; from the `kSym` provider, else "RD$". */
+  sym?: string;
+  /** Providers that take the place of the registered ones. */
+  providers?: Partial<ReceiptProviders>;
+  /** The moment used when the receipt has no date. */
+  now?: Date;
+}
+
+function simboloActual(o: BuildOptions): string {
+  return o.sym ?? callProvider('kSym', o.providers, 'RD$', (f) => f());
+}
+
+function build(data: ReceiptData | null | undefined, empresa: EmpresaImpresion | null | undefined, o: BuildOptions = {}): Uint8Array {
+  const d: ReceiptData = data ?? {};
+  const e: EmpresaImpresion = empresa ?? {};
+  const C = o.cols === 48 || o.cols === 32 ? o.cols : o.cols ? Math.max(1, Math.floor(o.cols)) : _kpCols();
+  const sym = simboloActual(o);
+  const m = (v: unknown) => money(v, sym);
+  const P: ArrayLike<number>[] = [];
+  const ln = (t: unknown) => P.push(line(t));
+  const cmd = (b: readonly number[]) => P.push(b);
+  const divider = '-'.repeat(C);
+  const ncf = texto(d.ncf);
+
+  // 1-4
+  cmd([0, 0, 0, ...ESC.init, ...ESC.init]);
+  cmd(ESC.spacing(C === 48 ? 0x1d : 0x1c));
+  cmd(ESC.feed(1));
+  cmd(ESC.align(1));
+  // 5
+  for (const piece of callProvider('kLogoEsc', o.providers, [] as Uint8Array[], (f) => f(e))) P.push(piece);
+  // 6
+  const nombre = String(e.nombre ?? '').split('@')[0].trim() || 'Kolvera POS';
+  const half = Math.floor(C / 2);
+  cmd(ESC.bold(true));
+  if (nombre.length <= half) {
+    cmd(ESC.size(0x11));
+    wrap(nombre, half).forEach(ln);
+  } else {
+    cmd(ESC.size(nombre.length <= C ? 0x01 : 0x00));
+    wrap(nombre, C).forEach(ln);
+  }
+  cmd(ESC.size(0));
+  cmd(ESC.bold(false));
+  // 7-9
+  const tel = telefonoNegocio(e);
+  if (tel) ln('Tel: ' + ascii(tel).slice(0, C - 5));
+  const dir = direccionNegocio(e);
+  if (dir) wrap(dir, C).forEach(ln);
+  const rnc = rncVisible(e);
+  if (rnc) ln('RNC: ' + ascii(rnc).slice(0, C - 5));
+  // 10-12
+  cmd(ESC.align(0));
+  ln(divider);
+  cmd(ESC.align(1));
+  cmd(ESC.bold(true));
+  ln(texto(d.devTitulo) || (ncf ? tituloDocumento(ncf) : 'FACTURA DE VENTA'));
+  cmd(ESC.bold(false));
+  if (d.devolucion) {
+    cmd(ESC.bold(true));
+    ln('*** DEVOLUCION ***');
+    cmd(ESC.bold(false));
+  }
+  // 13-15
+  ln('No. ' + (texto(d.numero) || '-'));
+  if (d.pruebaFE) {
+    cmd(ESC.bold(true));
+    ln('** MODO PRUEBA **');
+    ln('SIN VALIDEZ FISCAL');
+    cmd(ESC.bold(false));
+  }
+  if (ncf) {
+    cmd(ESC.bold(true));
+    ln('NCF: ' + ncf);
+    cmd(ESC.bold(false));
+    const cod = callProvider('kFeCodigo', o.providers, null, (f) => f(ncf));
+    const codigo = texto(cod?.codigo ?? cod?.codigo_seguridad);
+    if (cod && codigo) {
+      ln('Cod. seguridad: ' + codigo);
+      ln('Firma: ' + texto(cod.firma ?? cod.fecha_firma));
+      for (const piece of callProvider('kQrEsc', o.providers, [] as Uint8Array[], (f) => f(d, C))) P.push(piece);
+    }
+  }
+  // 16-18
+  cmd(ESC.align(0));
+  ln(divider);
+  if (ncf && d.fiscal) {
+    const frnc = texto(d.fiscal.rnc);
+    if (frnc) ln(two('RNC/Cedula:', frnc, C));
+    const fnom = texto(d.fiscal.nombre);
+    if (fnom) ln('Cliente: ' + ascii(fnom).slice(0, Math.max(0, C - 9)));
+  }
+  const cliente = nombreCliente(d);
+  if (cliente) {
+    ln('Nombre del cliente:');
+    ln(ascii(cliente).slice(0, C));
+  }
+  // 19-21
+  ln(two('Fecha:', kFechaFix(d.fecha) || fechaRecibo(o.now), C));
+  if (texto(d.cajero)) ln(two('Cajero:', cajeroMostrado(d.cajero, e), C));
+  ln(two('Metodo:', texto(d.metodo) || 'Efectivo', C));
+  ln(divider);
+  // 22-23
+  for (const it of d.items ?? []) {
+    if (!it) continue;
+    ln(ascii(it.nombre).slice(0, C));
+    ln(two('  ' + qtyText(it.qty) + ' x ' + m(precioUnitario(it)), m(it.subtotal), C));
+  }
+  ln(divider);
+  // 24-26
+  if (presente(d.subtotal)) ln(two('Subtotal', m(d.subtotal), C));
+  if (num(d.descuento) > 0) ln(two('Descuento', '-' + m(d.descuento), C));
+  if (presente(d.itbis)) ln(two('ITBIS', m(d.itbis), C));
+  cmd(ESC.bold(true));
+  cmd(ESC.size(0x01));
+  ln(two('TOTAL', m(d.total), C));
+  cmd(ESC.size(0));
+  cmd(ESC.bold(false));
+  if (presente(d.recibido)) {
+    ln(two('Recibido', m(d.recibido), C));
+    ln(two('Vuelta', m(d.vuelta), C));
+  }
+  // 27-28
+  if (texto(d.nota)) {
+    ln('Nota:');
+    const t = ascii(d.nota);
+    for (let i = 0; i < t.length; i += C) ln(t.slice(i, i + C));
+  }
+  ln(divider);
+  // 29-30
+  cmd(ESC.align(1));
+  const gar = callProvider('kGarLineas', o.providers, [] as string[], (f) => f(C));
+  if (gar.length) {
+    gar.forEach(ln);
+    cmd([0x0a, 0x0a]);
+  }
+  ln('Gracias por su compra!');
+  cmd([0x0a, 0x0a, 0x0a, 0x0a, ...ESC.cut]);
+  return cat(...P);
+}
+
+// --- Raster image block (GS v 0), shared by logo, QR and labels ------------------
+
+/**
+ * One raster block from a dot test. The width is widened to the next multiple of 8
+ * with white dots.
+ */
+export function rasterBits(width: number, height: number, dark: (x: number, y: number) => boolean): Uint8Array {
+  const w = Math.max(0, Math.floor(width));
+  const h = Math.max(0, Math.floor(height));
+  const wb = Math.ceil(w / 8);
+  const out = new Uint8Array(8 + wb * h);
+  out.set([0x1d, 0x76, 0x30, 0x00, wb & 0xff, (wb >> 8) & 0xff, h & 0xff, (h >> 8) & 0xff]);
+  let o = 8;
+  for (let y = 0; y < h; y++) {
+    for (let b = 0; b < wb; b++) {
+      let v = 0;
+      for (let bit = 0; bit < 8; bit++) {
+        const x = b * 8 + bit;
+        if (x < w && dark(x, y)) v |= 0x80 >> bit;
+      }
+      out[o++] = v;
+    }
+  }
+  return out;
+}
+
+/** Luminance test of one RGBA dot: black below 140; `opaque` also asks for a visible dot. */
+export function dotNegro(r: number, g: number, b: number, a = 255, opaque = false): boolean {
+  if (opaque && a === 0) return false;
+  return 0.299 * r + 0.587 * g + 0.114 * b < 140;
+}
+
+/** One raster block from RGBA pixels (as a canvas gives them). */
+export function raster(rgba: ArrayLike<number>, width: number, height: number, opts: { opaque?: boolean } = {}): Uint8Array {
+  return rasterBits(width, height, (x, y) => {
+    const i = (y * width + x) * 4;
+    return dotNegro(rgba[i], rgba[i + 1], rgba[i + 2], rgba[i + 3], opts.opaque);
+  });
+}
+
+export const KPOSESC = {
+  ascii,
+  bytes,
+  cat,
+  line,
+  two,
+  wrap,
+  center,
+  build,
+  _kpCols,
+  kFechaFix,
+  money,
+  titulo: tituloDocumento,
+  raster,
+  rasterBits,
+};
+
+export { build };

@@ -1,0 +1,27 @@
+// Backend read of a stored sale for its receipt or PDF.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { reciboDeVenta } from './receiptData.ts';
+import type { ReceiptData } from './types.ts';
+
+export type LecturaVenta = { data: ReceiptData; error?: undefined } | { data?: undefined; error: string };
+
+/**
+ * Reads the sale and its lines. The error text is what follows "❌ " in the notice:
+ * the backend's message, or "Venta no encontrada". A failed read of the lines gives none.
+ */
+export async function leerReciboVenta(sb: SupabaseClient, empresaId: string, ventaId: string): Promise<LecturaVenta> {
+  const { data: v, error } = await sb
+    .from('pos_ventas')
+    .select('*')
+    .eq('id', ventaId)
+    .eq('empresa_id', empresaId)
+    .maybeSingle();
+  if (error) return { error: error.message };
+  if (!v) return { error: 'Venta no encontrada' };
+  let lineas: any[] = [];
+  try {
+    const r = await sb.from('pos_venta_items').select('nombre,cantidad,precio,subtotal').eq('venta_id', ventaId);
+    if (!r.error && Array.isArray(r.data)) lineas = r.data;
+  } catch {}
+  return { data: reciboDeVenta(v, lineas) };
+}

@@ -1,0 +1,132 @@
+// Receipt data from its sources: the sale just completed, a stored sale, the test print.
+import type { Venta, VentaItem } from '../core/records.ts';
+import { fechaRecibo, kFechaFix } from './fecha.ts';
+import { num, presente, texto } from './escpos.ts';
+import type { ReceiptData, ReceiptItem } from './types.ts';
+
+/** The sale checkout keeps in memory after storing it. */
+export interface UltimaVenta {
+  numero?: string | null;
+  fecha?: string | null;
+  cajero?: string | null;
+  items?: ReceiptItem[] | null;
+  subtotal?: number | null;
+  descuento?: number | null;
+  itbis?: number | null;
+  total?: number | null;
+  metodo?: string | null;
+  ncf?: string | null;
+  fiscal?: { rnc?: string | null; nombre?: string | null } | null;
+  anombre?: string | null;
+  nota?: string | null;
+  recibido?: number | null;
+  vuelta?: number | null;
+}
+
+function precioDe(it: ReceiptItem): number {
+  if (presente(it.precio)) return num(it.precio);
+  const q = num(it.qty);
+  return q !== 0 ? num(it.subtotal) / q : 0;
+}
+
+function opcional<T>(v: T | null | undefined): T | undefined {
+  return v === null || v === undefined ? undefined : v;
+}
+
+/** Receipt data of the last sale, or null when there is none. */
+export function _kpUltima(u: UltimaVenta | null | undefined, now?: Date): ReceiptData | null {
+  if (!u) return null;
+  const items = (u.items ?? []).filter(Boolean).map((it) => ({
+    nombre: it.nombre ?? '',
+    qty: num(it.qty),
+    precio: precioDe(it),
+    subtotal: num(it.subtotal),
+  }));
+  const subtotal = presente(u.subtotal) ? num(u.subtotal) : items.reduce((s, it) => s + it.subtotal, 0);
+  const descuento = presente(u.descuento) ? num(u.descuento) : 0;
+  const itbis = presente(u.itbis) ? num(u.itbis) : Math.max(0, num(u.total) - subtotal + descuento);
+  return {
+    numero: u.numero,
+    fecha: kFechaFix(u.fecha) || fechaRecibo(now),
+    cajero: u.cajero,
+    metodo: u.metodo,
+    total: u.total,
+    items,
+    subtotal,
+    descuento,
+    itbis,
+    ncf: opcional(u.ncf),
+    fiscal: opcional(u.fiscal),
+    anombre: opcional(u.anombre),
+    nota: opcional(u.nota),
+    recibido: opcional(u.recibido),
+    vuelta: opcional(u.vuelta),
+  };
+}
+
+/** Value of a label in the sale notes: the text after it up to the next "|", trimmed. */
+export function notaSegmento(notas: unknown, etiqueta: string): string | undefined {
+  const s = notas == null ? '' : String(notas);
+  const i = s.indexOf(etiqueta);
+  if (i < 0) return undefined;
+  const rest = s.slice(i + etiqueta.length);
+  const j = rest.indexOf('|');
+  return (j < 0 ? rest : rest.slice(0, j)).trim();
+}
+
+/** Returned-sale test: annulled, or notes carrying the return marker. */
+export function ventaDevuelta(v: Pick<Venta, 'estado' | 'notas'> | null | undefined): boolean {
+  if (!v) return false;
+  if (v.estado === 'anulada') return true;
+  const n = String(v.notas ?? '');
+  return n.includes('Devolución:') || n.includes('Devolucion:');
+}
+
+type VentaFila = Partial<Venta> & Record<string, unknown>;
+type ItemFila = Partial<Pick<VentaItem, 'nombre' | 'cantidad' | 'precio' | 'subtotal'>>;
+
+/** Receipt data of a stored sale and its lines. */
+export function reciboDeVenta(v: VentaFila, lineas: ItemFila[] | null | undefined): ReceiptData {
+  const ncf = texto(v.ncf) || undefined;
+  const notas = v.notas;
+  const sinGuion = (x: string | undefined) => (x === undefined || x === '-' ? '' : x);
+  const fiscal = ncf
+    ? { rnc: sinGuion(notaSegmento(notas, 'RNC: ')), nombre: sinGuion(notaSegmento(notas, 'Cliente: ')) }
+    : undefined;
+  return {
+    numero: v.numero,
+    fecha: fechaRecibo(v.created_at),
+    created_at: v.created_at,
+    metodo: v.metodo_pago,
+    cajero: v.cajero,
+    items: (lineas ?? []).map((l) => ({
+      nombre: l.nombre ?? '',
+      qty: num(l.cantidad),
+      precio: presente(l.precio) ? num(l.precio) : undefined,
+      subtotal: num(l.subtotal),
+    })),
+    subtotal: v.subtotal,
+    descuento: presente(v.descuento) ? num(v.descuento) : 0,
+    itbis: v.itbis_monto,
+    total: v.total,
+    ncf,
+    fiscal,
+    anombre: notaSegmento(notas, 'A nombre de: ') || undefined,
+    nota: notaSegmento(notas, 'Nota: ') || undefined,
+    devolucion: ventaDevuelta(v as Venta),
+  };
+}
+
+/** The printer test's sale. */
+export function reciboPrueba(now?: Date): ReceiptData {
+  return {
+    numero: 'PRUEBA-001',
+    fecha: fechaRecibo(now),
+    metodo: 'Efectivo',
+    cajero: 'prueba',
+    items: [{ nombre: 'Producto de prueba', qty: 2, precio: 50, subtotal: 100 }],
+    subtotal: 100,
+    itbis: 18,
+    total: 118,
+  };
+}

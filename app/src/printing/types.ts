@@ -1,0 +1,39 @@
+import type { Empresa } from '../core/records.ts';
+
+export interface ReceiptItem {
+  nombre?: string | null;
+  qty?: number | string | null;
+  precio?: number | string | null;
+  subtotal?: number | string | null;
+}
+
+/** What a receipt or a PDF invoice prints. Every field may be absent. */
+export interface ReceiptData {
+  numero?: string | null;
+  fecha?: string | null;
+  created_at?: string | null;
+  metodo?: string | null;
+  cajero?: string | null;
+  items?: ReceiptItem[] | null;
+  subtotal?: number | string | null;
+  descuento?: number | string | null;
+  itbis?: number | string | null;
+  total?: number | string | null;
+  ncf?: string | null;
+  fiscal?: { rnc?: string | null; nombre?: string | null } | null;
+  anombre?: string | null;
+  nota?: string | null;
+  recibido?: number | string | null;
+  vuelta?: number | string | null;
+  devolucion?: boolean | null;
+  devTitulo?: string | null;
+  pruebaFE?: boolean | null;
+}
+
+/** The business record as printouts read it; older records spell some fields differently. */
+export type EmpresaImpresion = Partial<Empresa> & {
+  whatsapp?: string | null;
+  tel?: string | null;
+  phone?: string | null;
+  address?: string | null;
+};

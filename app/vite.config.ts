@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { fileURLToPath } from 'node:url';
+
+const backend = process.env.KOLVERA_BACKEND ?? 'http://localhost:54321';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [preact()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    sourcemap: false,
+    chunkSizeWarningLimit: 900,
+  },
+  server: {
+    port: 5173,
+    // In development the page and the backend share an origin through the proxy.
+    proxy: {
+      '/config.json': { target: backend, changeOrigin: true },
+    },
+  },
+});

@@ -1,0 +1,441 @@
+// The auth service (/auth/v1) that auth-js talks to: sign-up, password and refresh-token
+// grants, the signed-in user, logout, and the one-time codes for recovery and e-mail change.
+import type { Ctx } from '../context.ts';
+import type { DbClient } from '../db/index.ts';
+import { devMailPage } from '../mail/page.ts';
+import {
+  AuthFail,
+  checkEmailFormat,
+  checkPassword,
+  errorResponse,
+  isPlainObject,
+  json,
+  noContent,
+  normEmail,
+  readBody,
+} from './http.ts';
+import {
+  codeHash,
+  countFailure,
+  newCode,
+  OTP_TTL_S,
+  otpExpired,
+  otpInterval,
+  resetFailures,
+  sameHash,
+  tooSoon,
+  unknownAddressSend,
+} from './otp.ts';
+import {
+  addRefreshToken,
+  hashPassword,
+  newSession,
+  passwordMatches,
+  requireUser,
+  sha256,
+  signSession,
+  userById,
+  type SessionBody,
+} from './users.ts';
+
+export { devMailPage };
+
+const HEALTH = { version: 'local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' };
+
+const SETTINGS = {
+  external: {
+    anonymous_users: false,
+    apple: false,
+    azure: false,
+    bitbucket: false,
+    discord: false,
+    facebook: false,
+    figma: false,
+    github: false,
+    gitlab: false,
+    google: false,
+    keycloak: false,
+    linkedin_oidc: false,
+    notion: false,
+    slack_oidc: false,
+    spotify: false,
+    twitch: false,
+    twitter: false,
+    workos: false,
+    zoom: false,
+    email: true,
+    phone: false,
+  },
+  disable_signup: false,
+  mailer_autoconfirm: true,
+  phone_autoconfirm: false,
+  sms_provider: '',
+  saml_enabled: false,
+};
+
+/** `path` is what follows /auth/v1, e.g. "/token". */
+export async function handleAuth(req: Request, ctx: Ctx, path: string): Promise<Response> {
+  const route = '/' + path.split('?')[0].replace(/^\/+|\/+$/g, '');
+  const query = new URL(req.url).searchParams;
+  try {
+    switch (`${req.method} ${route}`) {
+      case 'GET /health':
+        return json(200, HEALTH);
+      case 'GET /settings':
+        return json(200, SETTINGS);
+      case 'POST /signup':
+        return json(200, await signup(req, ctx));
+      case 'POST /token':
+        return json(200, await token(req, ctx, query.get('grant_type')));
+      case 'GET /user':
+        return json(200, (await requireUser(req, ctx)).user);
+      case 'PUT /user':
+        return json(200, await updateUser(req, ctx));
+      case 'POST /logout':
+        await logout(req, ctx, query.get('scope') ?? 'global');
+        return noContent();
+      case 'POST /recover':
+        await recover(req, ctx);
+        return json(200, {});
+      case 'POST /verify':
+        return json(200, await verify(req, ctx));
+    }
+    const known = ['/health', '/settings', '/signup', '/token', '/user', '/logout', '/recover', '/verify'];
+    if (known.includes(route)) throw new AuthFail(405, 'method_not_allowed', 'Method not allowed');
+    throw new AuthFail(404, 'not_found', 'Path not found');
+  } catch (e) {
+    if (e instanceof AuthFail) return errorResponse(e);
+    ctx.log(`auth: ${req.method} ${route} failed: ${(e as Error)?.message ?? e}`);
+    return errorResponse(new AuthFail(500, 'unexpected_failure', 'Unexpected failure'));
+  }
+}
+
+const emailTaken = async (c: Pick<DbClient, 'query'>, email: string, exceptId: string | null = null) =>
+  (await c.query('select 1 from auth.users where lower(email) = $1 and id is distinct from $2::uuid', [email, exceptId])).rows
+    .length > 0;
+
+function requirePasswordText(v: unknown, message: string): string {
+  if (typeof v !== 'string' || !v) throw new AuthFail(400, 'validation_failed', message);
+  return v;
+}
+
+async function signup(req: Request, ctx: Ctx): Promise<SessionBody> {
+  const b = await readBody(req);
+  const email = normEmail(b.email);
+  if (!email) throw new AuthFail(400, 'validation_failed', 'To signup, please provide your email');
+  const password = requirePasswordText(b.password, 'Signup requires a valid password');
+  checkEmailFormat(email);
+  checkPassword(password);
+  const data = b.data ?? {};
+  if (!isPlainObject(data)) throw new AuthFail(400, 'validation_failed', 'User metadata must be an object');
+  if (await emailTaken(ctx.db, email)) throw new AuthFail(422, 'user_already_exists', 'User already registered');
+  const hash = await hashPassword(password);
+  try {
+    // One transaction: triggers on auth.users run inside it, and their failure leaves no user.
+    return await ctx.db.tx(async (c) => {
+      const r = await c.query<{ id: string }>(
+        `insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at,
+                                 raw_app_meta_data, raw_user_meta_data, is_super_admin, is_anonymous)
+         values ('00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', $1, $2, now(),
+                 '{"provider":"email","providers":["email"]}'::jsonb, $3::text::jsonb, false, false)
+         returning id`,
+        [email, hash, JSON.stringify(data)],
+      );
+      return newSession(c, ctx, String(r.rows[0].id));
+    });
+  } catch (e) {
+    // Two sign-ups racing for one address: the unique index decides.
+    if (await emailTaken(ctx.db, email)) throw new AuthFail(422, 'user_already_exists', 'User already registered');
+    ctx.log(`auth: sign-up failed: ${(e as Error)?.message ?? e}`);
+    throw new AuthFail(500, 'unexpected_failure', 'Database error saving new user');
+  }
+}
+
+async function token(req: Request, ctx: Ctx, grant: string | null): Promise<SessionBody> {
+  const b = await readBody(req);
+  if (grant === 'password') return passwordGrant(ctx, b);
+  if (grant === 'refresh_token') return refreshGrant(ctx, b);
+  throw new AuthFail(400, 'unsupported_grant_type', 'unsupported_grant_type');
+}
+
+async function passwordGrant(ctx: Ctx, b: Record<string, unknown>): Promise<SessionBody> {
+  const email = normEmail(b.email);
+  if (!email) throw new AuthFail(400, 'validation_failed', 'missing email or phone');
+  const password = typeof b.password === 'string' ? b.password : '';
+  const r = await ctx.db.query<{ id: string; encrypted_password: string | null; confirmed: boolean; banned: boolean }>(
+    `select id, encrypted_password, email_confirmed_at is not null as confirmed,
+            coalesce(banned_until > now(), false) as banned
+       from auth.users where lower(email) = $1`,
+    [email],
+  );
+  const row = r.rows[0];
+  const ok = await passwordMatches(password, row?.encrypted_password);
+  if (!row || !ok) throw new AuthFail(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!row.confirmed) throw new AuthFail(400, 'email_not_confirmed', 'Email not confirmed');
+  if (row.banned) throw new AuthFail(400, 'user_banned', 'User is banned');
+  return ctx.db.tx((c) => newSession(c, ctx, String(row.id)));
+}
+
+type Outcome<T> = { ok: T } | { fail: AuthFail };
+
+/** Runs `fn` in a transaction whose writes stay even when the answer is a refusal. */
+async function txOutcome<T>(ctx: Ctx, fn: (c: DbClient) => Promise<Outcome<T>>): Promise<T> {
+  const out = await ctx.db.tx(fn);
+  if ('fail' in out) throw out.fail;
+  return out.ok;
+}
+
+async function refreshGrant(ctx: Ctx, b: Record<string, unknown>): Promise<SessionBody> {
+  const given = typeof b.refresh_token === 'string' ? b.refresh_token : '';
+  const notFound = new AuthFail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (!given) throw notFound;
+  const h = sha256(given);
+  return txOutcome<SessionBody>(ctx, async (c) => {
+    // Claiming the token and marking it used is one statement, so two refreshes cannot both win.
+    const r = await c.query<{ user_id: string; session_id: string }>(
+      `update auth.refresh_tokens set revoked = true, updated_at = now()
+        where token = $1 and coalesce(revoked, false) = false
+        returning user_id, session_id`,
+      [h],
+    );
+    if (!r.rows.length) {
+      const used = await c.query<{ session_id: string }>('select session_id from auth.refresh_tokens where token = $1', [h]);
+      if (!used.rows.length) return { fail: notFound };
+      // A used token shown again may be a stolen copy: the whole session's chain is revoked.
+      await c.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1', [
+        used.rows[0].session_id,
+      ]);
+      return { fail: new AuthFail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+    }
+    const userId = String(r.rows[0].user_id);
+    const sessionId = String(r.rows[0].session_id);
+    const banned = await c.query('select 1 from auth.users where id = $1 and banned_until > now()', [userId]);
+    if (banned.rows.length) return { fail: new AuthFail(400, 'user_banned', 'User is banned') };
+    await c.query('update auth.sessions set updated_at = now() where id = $1', [sessionId]);
+    const refresh = await addRefreshToken(c, userId, sessionId, h);
+    const user = await userById(c, userId);
+    if (!user) return { fail: notFound };
+    return { ok: await signSession(ctx, user, sessionId, refresh) };
+  });
+}
+
+async function updateUser(req: Request, ctx: Ctx) {
+  const me = await requireUser(req, ctx);
+  const b = await readBody(req);
+  const userId = me.user.id;
+
+  let passwordHash: string | null = null;
+  if (b.password !== undefined && b.password !== null) {
+    const pw = requirePasswordText(b.password, 'Password cannot be empty');
+    checkPassword(pw);
+    const cur = await ctx.db.query<{ p: string | null }>('select encrypted_password as p from auth.users where id = $1', [userId]);
+    if (await passwordMatches(pw, cur.rows[0]?.p)) {
+      throw new AuthFail(422, 'same_password', 'New password should be different from the old password.');
+    }
+    passwordHash = await hashPassword(pw);
+  }
+
+  const data = b.data;
+  if (data !== undefined && data !== null && !isPlainObject(data)) {
+    throw new AuthFail(400, 'validation_failed', 'User metadata must be an object');
+  }
+
+  let newEmail = '';
+  if (b.email !== undefined && b.email !== null) {
+    newEmail = normEmail(b.email);
+    checkEmailFormat(newEmail);
+    if (newEmail === me.user.email.toLowerCase()) newEmail = '';
+  }
+
+  const code = newCode();
+  const user = await ctx.db.tx(async (c) => {
+    if (passwordHash) {
+      await c.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, passwordHash]);
+      // A new password ends every other session, as GoTrue does.
+      await c.query('delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid', [userId, me.sessionId]);
+    }
+    if (isPlainObject(data)) {
+      // Merge; a key sent as null is removed.
+      await c.query(
+        `update auth.users set updated_at = now(), raw_user_meta_data = coalesce(
+           (select jsonb_object_agg(key, value)
+              from jsonb_each(coalesce(raw_user_meta_data, '{}'::jsonb) || $2::text::jsonb)
+             where jsonb_typeof(value) <> 'null'),
+           '{}'::jsonb)
+         where id = $1`,
+        [userId, JSON.stringify(data)],
+      );
+    }
+    if (newEmail) {
+      if (await emailTaken(c, newEmail, userId)) {
+        throw new AuthFail(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      const interval = otpInterval(ctx);
+      const r = await c.query(
+        `update auth.users set email_change = $2, email_change_token_new = $3, email_change_token_current = null,
+                email_change_sent_at = now(), updated_at = now()
+          where id = $1 and (email_change_sent_at is null or email_change_sent_at <= now() - $4::float8 * interval '1 second')
+          returning id`,
+        [userId, newEmail, codeHash(newEmail, code), interval],
+      );
+      if (!r.rows.length) throw tooSoon(await secondsLeft(c, 'email_change_sent_at', userId, interval));
+    }
+    return userById(c, userId);
+  });
+  if (!user) throw new AuthFail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (newEmail) {
+    resetFailures(ctx, userId, 'email_change');
+    ctx.mail.send({
+      to: newEmail,
+      subject: 'Confirma tu nuevo correo',
+      text:
+        `Tu código para confirmar el cambio de correo es: ${code}\n\n` +
+        `Escríbelo en la aplicación para usar ${newEmail} como tu correo de acceso. Vence en 1 hora.\n` +
+        'Si no pediste este cambio, ignora este correo.',
+      code,
+    });
+  }
+  return user;
+}
+
+async function secondsLeft(c: DbClient, column: 'recovery_sent_at' | 'email_change_sent_at', userId: string, interval: number) {
+  const r = await c.query<{ s: unknown }>(
+    `select ($2::float8 - extract(epoch from now() - ${column}))::float8 as s from auth.users where id = $1`,
+    [userId, interval],
+  );
+  return Number(r.rows[0]?.s ?? interval);
+}
+
+async function logout(req: Request, ctx: Ctx, scope: string) {
+  if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+    throw new AuthFail(400, 'validation_failed', 'Unsupported logout scope');
+  }
+  const me = await requireUser(req, ctx);
+  // Deleting a session deletes its refresh tokens with it.
+  if (scope === 'global') {
+    await ctx.db.query('delete from auth.sessions where user_id = $1', [me.user.id]);
+  } else if (scope === 'local') {
+    if (me.sessionId) await ctx.db.query('delete from auth.sessions where id = $1', [me.sessionId]);
+  } else {
+    await ctx.db.query('delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid', [me.user.id, me.sessionId]);
+  }
+}
+
+async function recover(req: Request, ctx: Ctx) {
+  const b = await readBody(req);
+  const email = normEmail(b.email);
+  if (!email) throw new AuthFail(400, 'validation_failed', 'Password recovery requires an email');
+  checkEmailFormat(email);
+  const code = newCode();
+  const interval = otpInterval(ctx);
+  const sent = await ctx.db.tx(async (c) => {
+    const u = await c.query<{ id: string }>('select id from auth.users where lower(email) = $1 for update', [email]);
+    if (!u.rows.length) return null;
+    const id = String(u.rows[0].id);
+    const r = await c.query(
+      `update auth.users set recovery_token = $2, recovery_sent_at = now()
+        where id = $1 and (recovery_sent_at is null or recovery_sent_at <= now() - $3::float8 * interval '1 second')
+        returning id`,
+      [id, codeHash(email, code), interval],
+    );
+    if (!r.rows.length) throw tooSoon(await secondsLeft(c, 'recovery_sent_at', id, interval));
+    return id;
+  });
+  if (!sent) {
+    // Same answers as for an account, limit included: nothing tells whether the address has one.
+    unknownAddressSend(ctx, email);
+    return;
+  }
+  resetFailures(ctx, sent, 'recovery');
+  ctx.mail.send({
+    to: email,
+    subject: 'Código para restablecer tu contraseña',
+    text:
+      `Tu código para restablecer la contraseña es: ${code}\n\n` +
+      'Escríbelo en la aplicación junto con tu nueva contraseña. Vence en 1 hora.\n' +
+      'Si no lo pediste, ignora este correo: tu contraseña sigue igual.',
+    code,
+  });
+}
+
+// Types whose codes this service never sends: e-mail addresses are confirmed at sign-up.
+const UNSENT_TYPES = new Set(['signup', 'invite', 'magiclink', 'email']);
+
+async function verify(req: Request, ctx: Ctx): Promise<SessionBody> {
+  const b = await readBody(req);
+  const type = typeof b.type === 'string' ? b.type : '';
+  if (!type) throw new AuthFail(400, 'validation_failed', 'Verify requires a verification type');
+  if (type !== 'recovery' && type !== 'email_change' && !UNSENT_TYPES.has(type)) {
+    throw new AuthFail(400, 'validation_failed', 'Verify requires a valid verification type');
+  }
+  const email = normEmail(b.email);
+  const code = typeof b.token === 'string' ? b.token.trim() : '';
+  if (!email || !code) throw new AuthFail(400, 'validation_failed', 'Verify requires an email and a token');
+  if (type === 'recovery') return verifyRecovery(ctx, email, code);
+  if (type === 'email_change') return verifyEmailChange(ctx, email, code);
+  throw otpExpired();
+}
+
+async function verifyRecovery(ctx: Ctx, email: string, code: string): Promise<SessionBody> {
+  return txOutcome<SessionBody>(ctx, async (c) => {
+    // The row lock lines up concurrent guesses for one account, so every wrong one is counted.
+    const r = await c.query<{ id: string; recovery_token: string | null; fresh: boolean }>(
+      `select id, recovery_token, coalesce(recovery_sent_at > now() - $2::float8 * interval '1 second', false) as fresh
+         from auth.users where lower(email) = $1 for update`,
+      [email, OTP_TTL_S],
+    );
+    const u = r.rows[0];
+    if (!u) return { fail: otpExpired() };
+    const id = String(u.id);
+    if (!u.fresh || !sameHash(u.recovery_token, codeHash(email, code))) {
+      if (u.recovery_token && countFailure(ctx, id, 'recovery')) {
+        await c.query('update auth.users set recovery_token = null where id = $1', [id]);
+      }
+      return { fail: otpExpired() };
+    }
+    resetFailures(ctx, id, 'recovery');
+    await c.query(
+      'update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+      [id],
+    );
+    return { ok: await newSession(c, ctx, id) };
+  });
+}
+
+async function verifyEmailChange(ctx: Ctx, email: string, code: string): Promise<SessionBody> {
+  return txOutcome<SessionBody>(ctx, async (c) => {
+    const r = await c.query<{ id: string; email_change: string; email_change_token_new: string | null; fresh: boolean }>(
+      `select id, email_change, email_change_token_new,
+              coalesce(email_change_sent_at > now() - $2::float8 * interval '1 second', false) as fresh
+         from auth.users
+        where (lower(email_change) = $1 or lower(email) = $1) and coalesce(email_change, '') <> ''
+        order by id
+        for update`,
+      [email, OTP_TTL_S],
+    );
+    if (!r.rows.length) return { fail: otpExpired() };
+    const hit = r.rows.find((u) => u.fresh && sameHash(u.email_change_token_new, codeHash(u.email_change, code)));
+    if (!hit) {
+      for (const u of r.rows) {
+        if (u.email_change_token_new && countFailure(ctx, String(u.id), 'email_change')) {
+          await c.query('update auth.users set email_change_token_new = null where id = $1', [u.id]);
+        }
+      }
+      return { fail: otpExpired() };
+    }
+    const id = String(hit.id);
+    const target = hit.email_change.toLowerCase();
+    if (await emailTaken(c, target, id)) {
+      return { fail: new AuthFail(422, 'email_exists', 'A user with this email address has already been registered') };
+    }
+    resetFailures(ctx, id, 'email_change');
+    await c.query(
+      `update auth.users set email = $2, email_change = null, email_change_token_new = null,
+              email_change_token_current = null, email_confirmed_at = coalesce(email_confirmed_at, now()),
+              updated_at = now()
+        where id = $1`,
+      [id, target],
+    );
+    return { ok: await newSession(c, ctx, id) };
+  });
+}

@@ -1,0 +1,133 @@
+-- Kolvera POS: administrator key.
+-- The key is kept only as a bcrypt hash in a private schema that no API role can
+-- reach; the four fn_pos_* functions below are the only way to set or check it.
+-- Safe to run again. Needs kolvera-pos-base.sql.
+
+create schema if not exists kolvera_privado;
+revoke all on schema kolvera_privado from public, anon, authenticated, service_role;
+
+create table if not exists kolvera_privado.claves_admin (
+  empresa_id uuid primary key references public.pos_empresas (id) on delete cascade,
+  hash text not null,
+  updated_at timestamptz not null default now()
+);
+
+-- Settings the database shares with the application.
+create table if not exists kolvera_privado.ajustes (
+  nombre text primary key,
+  valor text
+);
+insert into kolvera_privado.ajustes (nombre, valor) values ('clave_admin_defecto', '1234')
+  on conflict (nombre) do nothing;
+
+revoke all on all tables in schema kolvera_privado from public, anon, authenticated, service_role;
+alter table kolvera_privado.claves_admin enable row level security;
+alter table kolvera_privado.ajustes enable row level security;
+
+create or replace function kolvera_privado.fn_clave_defecto() returns text
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select coalesce((select a.valor from kolvera_privado.ajustes a where a.nombre = 'clave_admin_defecto'), '')
+$$;
+
+-- Stores the hash of an already trimmed, valid key.
+create or replace function kolvera_privado.fn_guardar_hash(p_empresa uuid, p_clave text) returns void
+  language sql volatile security definer set search_path = public, pg_temp
+as $$
+  insert into kolvera_privado.claves_admin (empresa_id, hash, updated_at)
+  values (p_empresa, extensions.crypt(p_clave, extensions.gen_salt('bf')), now())
+  on conflict (empresa_id) do update set hash = excluded.hash, updated_at = excluded.updated_at;
+  update public.pos_empresas set clave_eliminar = null
+   where id = p_empresa and clave_eliminar is not null;
+$$;
+
+-- Called by the sign-up trigger with the key given at sign-up. A key that breaks the
+-- rules (short, or the default) is dropped: the owner is asked for one later.
+create or replace function kolvera_privado.fn_clave_registro(p_empresa uuid, p_clave text) returns void
+  language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+declare v text := btrim(coalesce(p_clave, ''));
+begin
+  if p_empresa is null or length(v) < 4 or v = kolvera_privado.fn_clave_defecto() then
+    return;
+  end if;
+  if exists (select 1 from kolvera_privado.claves_admin c where c.empresa_id = p_empresa) then
+    return;
+  end if;
+  perform kolvera_privado.fn_guardar_hash(p_empresa, v);
+end $$;
+
+revoke all on all functions in schema kolvera_privado from public, anon, authenticated, service_role;
+
+-- Keys left in the clear by older versions move into the key store.
+insert into kolvera_privado.claves_admin (empresa_id, hash)
+select e.id, extensions.crypt(btrim(e.clave_eliminar), extensions.gen_salt('bf'))
+  from public.pos_empresas e
+ where nullif(btrim(e.clave_eliminar), '') is not null
+on conflict (empresa_id) do nothing;
+update public.pos_empresas set clave_eliminar = null where clave_eliminar is not null;
+
+-- ---------------------------------------------------------------------------
+-- The key functions. Each acts on the caller's business.
+-- ---------------------------------------------------------------------------
+
+-- True when the business has a key of its own (not the default one).
+create or replace function public.fn_pos_clave_definida() returns boolean
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select coalesce((
+    select c.hash <> extensions.crypt(kolvera_privado.fn_clave_defecto(), c.hash)
+      from kolvera_privado.claves_admin c
+     where c.empresa_id = public.fn_pos_empresa_actual()
+  ), false)
+$$;
+
+create or replace function public.fn_pos_verificar_clave(p_clave text) returns boolean
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select coalesce((
+    select c.hash = extensions.crypt(btrim(p_clave), c.hash)
+      from kolvera_privado.claves_admin c
+     where c.empresa_id = public.fn_pos_empresa_actual()
+       and p_clave is not null
+  ), false)
+$$;
+
+create or replace function public.fn_pos_guardar_clave(p_clave text) returns void
+  language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+declare
+  v_empresa uuid := public.fn_pos_empresa_actual();
+  v text := btrim(coalesce(p_clave, ''));
+begin
+  if v_empresa is null then
+    raise exception 'No hay un negocio para esta cuenta' using errcode = '42501';
+  end if;
+  if length(v) < 4 then
+    raise exception 'La clave debe tener mínimo 4 caracteres';
+  end if;
+  if v = kolvera_privado.fn_clave_defecto() then
+    raise exception 'Elige una clave diferente a la clave por defecto';
+  end if;
+  perform kolvera_privado.fn_guardar_hash(v_empresa, v);
+end $$;
+
+create or replace function public.fn_pos_cambiar_clave(p_actual text, p_nueva text) returns boolean
+  language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+begin
+  if public.fn_pos_empresa_actual() is null or not public.fn_pos_verificar_clave(p_actual) then
+    return false;
+  end if;
+  perform public.fn_pos_guardar_clave(p_nueva);
+  return true;
+end $$;
+
+revoke all on function public.fn_pos_clave_definida() from public, anon, service_role;
+revoke all on function public.fn_pos_verificar_clave(text) from public, anon, service_role;
+revoke all on function public.fn_pos_guardar_clave(text) from public, anon, service_role;
+revoke all on function public.fn_pos_cambiar_clave(text, text) from public, anon, service_role;
+grant execute on function public.fn_pos_clave_definida() to authenticated;
+grant execute on function public.fn_pos_verificar_clave(text) to authenticated;
+grant execute on function public.fn_pos_guardar_clave(text) to authenticated;
+grant execute on function public.fn_pos_cambiar_clave(text, text) to authenticated;

@@ -1,0 +1,19 @@
+-- Kolvera POS: saved services for free-text sales.
+-- Safe to run again. Needs kolvera-pos-base.sql.
+
+create table if not exists public.pos_servicios (
+  id uuid primary key default extensions.gen_random_uuid(),
+  empresa_id uuid not null references public.pos_empresas (id) on delete cascade,
+  nombre text not null,
+  precio numeric(14,2) not null default 0,
+  created_at timestamptz not null default now()
+);
+-- One service per description and business, whatever the letter case.
+create unique index if not exists pos_servicios_empresa_nombre_key
+  on public.pos_servicios (empresa_id, lower(nombre));
+
+alter table public.pos_servicios enable row level security;
+drop policy if exists pos_servicios_empresa on public.pos_servicios;
+create policy pos_servicios_empresa on public.pos_servicios for all to authenticated
+  using (empresa_id = public.fn_pos_empresa_actual())
+  with check (empresa_id = public.fn_pos_empresa_actual());
