@@ -13,14 +13,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
       'no-control-regex': 'off',
+      'preserve-caught-error': 'off',
     },
   },
+  { files: ['tests/**'], rules: { 'no-empty-pattern': 'off' } },
   {
     // Pure logic stays free of the UI and of the backend client.
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/**/*.api.ts', 'app/src/**/*.test.ts', 'app/src/core/backend.ts', 'app/src/main.tsx', 'app/src/modules.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: ['preact', 'preact/hooks', '@supabase/supabase-js'] }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: ['preact', 'preact/hooks', '@supabase/supabase-js'].map((name) => ({ name, allowTypeImports: true })) },
+      ],
     },
   },
 );

@@ -12,7 +12,7 @@ import { instalarDashboard, limpiarDashboard } from './core/Dashboard.tsx';
 import { instalarClaveAdmin } from './backoffice/ClaveAdmin.tsx';
 import { instalarPerfil } from './settings/Perfil.tsx';
 import { alCerrarSesion } from './core/state.ts';
-import { instalarModulos } from './modules.ts';
+import { instalarModulos, instalarNucleo } from './modules.ts';
 import { toast } from './core/ui/toast.tsx';
 
 async function start() {
@@ -25,6 +25,7 @@ async function start() {
   instalarClaveAdmin();
   instalarDashboard();
   instalarPerfil();
+  instalarNucleo();
   registrarPantallasBase();
   alCerrarSesion(limpiarDashboard);
   aplicarTema(null);

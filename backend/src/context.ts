@@ -10,7 +10,7 @@ export interface Ctx {
   url: string;
   mail: Mailer;
   /** Settings the application and the SQL share (the default administrator key). */
-  settings: { defaultAdminKey: string };
+  settings: { defaultAdminKey: string; authOtpIntervalS?: number };
   log: (msg: string) => void;
 }
 

@@ -177,7 +177,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     server.listen(o.port ?? 54321, host, () => ok());
   });
   const port = (server.address() as any).port as number;
-  ctx.url = o.publicUrl ?? process.env.PUBLIC_URL ?? `http://localhost:${port}`;
+  ctx.url = o.publicUrl ?? process.env.PUBLIC_URL ?? `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
   const realtime = await attachRealtime(server, ctx);
 
   return {

@@ -68,8 +68,10 @@ describe.each(dbKinds())('auth service (%s)', (kind) => {
          from auth.users u where u.id = $1`,
       [user.id, claims.session_id],
     )).rows[0];
-    expect(row.p).toMatch(/^\$2[aby]\$10\$/);
-    expect(row.p).not.toContain('secreto1');
+    expect(row.p).toMatch(/^\$2a\$10\$/);
+    // SQL can check it as on Supabase.
+    const sql = await b.db.query('select extensions.crypt($1, $2) = $2 as ok, extensions.crypt($3, $2) = $2 as other', ['secreto1', row.p, 'secreto2']);
+    expect(sql.rows[0]).toEqual({ ok: true, other: false });
     expect(JSON.parse(row.meta)).toEqual(data);
     expect(row.confirmed).toBe(true);
     expect(row.sessions).toBe(1);
@@ -145,6 +147,18 @@ describe.each(dbKinds())('auth service (%s)', (kind) => {
     expect(error).toBeNull();
     expect(data.user?.id).toBe(user.id);
     expect((await c.auth.getUser()).data.user?.email).toBe(email);
+  });
+
+  it('signs in an account written by SQL with pgcrypto, and refuses it while its address is unconfirmed', async () => {
+    const email = addr('sql');
+    await b.db.query(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data)
+       values ($1, extensions.crypt('desde-sql-1', extensions.gen_salt('bf')), null, '{"provider":"email","providers":["email"]}')`,
+      [email],
+    );
+    expect(errOf((await signIn(email, 'desde-sql-1')).error)).toMatchObject({ status: 400, code: 'email_not_confirmed' });
+    await b.db.query('update auth.users set email_confirmed_at = now() where email = $1', [email]);
+    expect((await signIn(email, 'desde-sql-1')).error).toBeNull();
   });
 
   it.each([
@@ -364,7 +378,9 @@ describe.each(dbKinds())('auth service (%s)', (kind) => {
     expect((await c.auth.resetPasswordForEmail(email)).error).toBeNull();
     const second = await c.auth.resetPasswordForEmail(email);
     expect(errOf(second.error)).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
-    expect(second.error?.message).toMatch(/^For security purposes, you can only request this after (60|59) seconds\.$/);
+    const wait = /^For security purposes, you can only request this after (\d+) seconds\.$/.exec(second.error?.message ?? '');
+    expect(Number(wait?.[1])).toBeGreaterThan(30);
+    expect(Number(wait?.[1])).toBeLessThanOrEqual(60);
     expect(codesTo(email)).toHaveLength(1);
 
     expect((await c.auth.updateUser({ email: addr('uno') })).error).toBeNull();

@@ -21,7 +21,7 @@ describe('local backend process', () => {
       expect(b.keys).toEqual(keys);
       const cfg = await fetch(b.url + '/config.json').then((x) => x.json());
       expect(cfg.supabaseAnonKey).toBe(keys.anonKey);
-      expect(cfg.supabaseUrl).toBe(`http://127.0.0.1:${b.port}`);
+      expect(cfg.supabaseUrl).toBe(b.url);
       await b.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

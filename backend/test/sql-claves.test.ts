@@ -1,7 +1,10 @@
 // Sign-up trigger and administrator key: the business record made from the sign-up
 // data, the key kept only as a hash out of every user's reach, and the four key functions.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SQL_DIR } from '../src/db/apply.ts';
 import { dbKinds, startBackend, type TestBackend } from './harness.ts';
 
 const PASSWORD = 'secreta-123';
@@ -200,9 +203,6 @@ describe.each(dbKinds())('sign-up and administrator key (%s)', (kind) => {
     const u = await signUpOwner(b, 'viejo@example.com', { negocio: 'Viejo' });
     await b.db.query('delete from kolvera_privado.claves_admin where empresa_id = $1', [u.empresaId]);
     await b.db.query("update pos_empresas set clave_eliminar = ' 7531 ' where id = $1", [u.empresaId]);
-    const { readFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    const { SQL_DIR } = await import('../src/db/apply.ts');
     await b.db.query(readFileSync(join(SQL_DIR, 'kolvera-pos-clave-admin-fix.sql'), 'utf8'));
     const row = await b.db.query('select clave_eliminar from pos_empresas where id = $1', [u.empresaId]);
     expect(row.rows[0].clave_eliminar).toBeNull();
@@ -237,5 +237,13 @@ describe.each(dbKinds())('without kolvera-pos-clave-admin-fix.sql (%s)', (kind) 
       expect(r.error?.code, fn).toBe('PGRST202');
       expect(r.status, fn).toBe(404);
     }
+  });
+
+  it('adopts a waiting sign-up key and clears it from the account once the script is run', async () => {
+    const u = await signUpOwner(b, 'rosa@example.com', { negocio: 'Rosa', clave_admin: ' 8642 ' });
+    await b.db.query(readFileSync(join(SQL_DIR, 'kolvera-pos-clave-admin-fix.sql'), 'utf8'));
+    expect(await storedMetadata(b, u.userId)).toEqual({ negocio: 'Rosa' });
+    expect(await ask(u.client, 'fn_pos_clave_definida')).toBe(true);
+    expect(await ask(u.client, 'fn_pos_verificar_clave', { p_clave: '8642' })).toBe(true);
   });
 });

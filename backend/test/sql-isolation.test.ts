@@ -200,7 +200,7 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     expect(row.rows[0]).toEqual({ user_id: a.userId, clave_eliminar: null });
   });
 
-  it.each([
+  const FUNCTIONS = [
     ['fn_pos_descontar_stock', () => ({ p_items: [{ producto_id: rows.pos_productos.id, cantidad: 5 }] })],
     ['fn_pos_cargar_credito', () => ({ p_cliente: rows.pos_clientes.id, p_monto: 100 })],
     ['fn_pos_verificar_clave', () => ({ p_clave: '4321' })],
@@ -210,7 +210,18 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     ['fn_pos_guardar_datos_empresa', () => ({ p_nombre: 'Intruso', p_email: null, p_telefono: null, p_dgi: 0 })],
     ['fn_pos_guardar_extras', () => ({ p_rnc: '101010101', p_rnc_activo: true, p_logo_url: null, p_logo_activo: false, p_moneda: 'USD' })],
     ['fn_pos_mi_caja', () => ({})],
-  ] as const)('%s called by the other business or anonymously leaves this business as it was', async (fn, args) => {
+  ] as const;
+
+  it('covers every server function of the scripts below', async () => {
+    const r = await b.db.query(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.proname like 'fn_pos_%' and p.prorettype <> 'trigger'::regtype
+          and p.proname <> 'fn_pos_empresa_actual' order by 1`,
+    );
+    expect(r.rows.map((x: any) => x.proname)).toEqual(FUNCTIONS.map(([fn]) => fn).sort());
+  });
+
+  it.each(FUNCTIONS)('%s called by the other business or anonymously leaves this business as it was', async (fn, args) => {
     const before = await snapshot();
     const keyBefore = (await b.db.query('select hash from kolvera_privado.claves_admin where empresa_id = $1', [a.empresaId])).rows;
     const byOther = await o.client.rpc(fn, args());
@@ -235,6 +246,26 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     const caja = await a.client.rpc('fn_pos_mi_caja');
     expect(caja.error).toBeNull();
     expect(caja.data).toEqual({});
+  });
+
+  it('saves company data and extras of the caller\'s own business through the fallback functions', async () => {
+    const c = a.client;
+    expect((await c.rpc('fn_pos_guardar_datos_empresa', { p_nombre: ' Colmado A ', p_email: '', p_telefono: ' 809-555-0001 ', p_dgi: 18.5 })).error).toBeNull();
+    expect((await c.rpc('fn_pos_guardar_extras', { p_rnc: '1-01-01010-1', p_rnc_activo: true, p_logo_url: null, p_logo_activo: true, p_moneda: 'USD' })).error).toBeNull();
+    const plain = await c.rpc('fn_pos_guardar_extras', { p_rnc: null, p_rnc_activo: false, p_logo_url: 'http://logo.example.com/a.png', p_logo_activo: true, p_moneda: 'DOP' });
+    expect(plain.error?.message).toBe('El enlace del logo debe empezar con https://');
+    const e = await c.from('pos_empresas').select('nombre,email,telefono,dgi_pct,rnc,rnc_activo,logo_url,logo_activo,moneda').single();
+    expect(e.data).toEqual({
+      nombre: 'Colmado A',
+      email: null,
+      telefono: '809-555-0001',
+      dgi_pct: 18.5,
+      rnc: '1-01-01010-1',
+      rnc_activo: true,
+      logo_url: null,
+      logo_activo: false,
+      moneda: 'USD',
+    });
   });
 
   it('lets the owner mark a notification read and delete it, but not write one', async () => {

@@ -309,21 +309,27 @@ grant execute on function public.fn_pos_mi_caja() to authenticated;
 
 -- p_items: [{"producto_id": uuid, "cantidad": number}, ...]. Quantities of the same
 -- product are summed; stock never goes below 0; only the caller's products change.
+-- Entries that name no product (a free-sale line) are skipped rather than failing the sale.
 create or replace function public.fn_pos_descontar_stock(p_items jsonb)
   returns table (id uuid, stock numeric)
   language sql volatile security invoker set search_path = public, pg_temp
 as $$
-  with pedido as (
-    select (e ->> 'producto_id')::uuid as producto_id, sum((e ->> 'cantidad')::numeric) as cantidad
-    from jsonb_array_elements(case when jsonb_typeof(p_items) = 'array' then p_items else '[]'::jsonb end) e
-    where nullif(e ->> 'producto_id', '') is not null
-    group by 1
+  with lineas as (
+    select case when e ->> 'producto_id' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+                then (e ->> 'producto_id')::uuid end as producto_id,
+           case when e ->> 'cantidad' ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$'
+                then (e ->> 'cantidad')::numeric end as cantidad
+      from jsonb_array_elements(case when jsonb_typeof(p_items) = 'array' then p_items else '[]'::jsonb end) e
+  ), pedido as (
+    select l.producto_id, sum(l.cantidad) as cantidad
+      from lineas l
+     where l.producto_id is not null and l.cantidad > 0
+     group by l.producto_id
   )
   update public.pos_productos p
      set stock = greatest(coalesce(p.stock, 0) - d.cantidad, 0)
     from pedido d
    where p.id = d.producto_id
-     and d.cantidad > 0
      and p.empresa_id = public.fn_pos_empresa_actual()
   returning p.id, p.stock
 $$;

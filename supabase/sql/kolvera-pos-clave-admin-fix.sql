@@ -67,6 +67,22 @@ select e.id, extensions.crypt(btrim(e.clave_eliminar), extensions.gen_salt('bf')
 on conflict (empresa_id) do nothing;
 update public.pos_empresas set clave_eliminar = null where clave_eliminar is not null;
 
+-- Accounts that signed up before this script keep their sign-up key in the account
+-- data: it becomes the business's key (when it has none) and leaves the account data.
+do $$
+declare u record;
+begin
+  for u in
+    select au.id, au.raw_user_meta_data ->> 'clave_admin' as clave, e.id as empresa_id
+      from auth.users au
+      left join public.pos_empresas e on e.user_id = au.id
+     where au.raw_user_meta_data ? 'clave_admin'
+  loop
+    perform kolvera_privado.fn_clave_registro(u.empresa_id, u.clave);
+    update auth.users set raw_user_meta_data = raw_user_meta_data - 'clave_admin' where id = u.id;
+  end loop;
+end $$;
+
 -- ---------------------------------------------------------------------------
 -- The key functions. Each acts on the caller's business.
 -- ---------------------------------------------------------------------------

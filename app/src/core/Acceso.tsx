@@ -147,7 +147,7 @@ export function Registrarse() {
       setBusy(false);
     }
   };
-  const campo = (k: keyof Registro, label: string, type = 'text', extra: Record<string, any> = {}) => (
+  const campo = (k: keyof Registro, label: string, type: 'text' | 'tel' | 'email' | 'password' = 'text', extra: Record<string, any> = {}) => (
     <label class="k-field">
       <span>{label}</span>
       <input class="k-input" type={type} value={f[k] as string} onInput={set(k)} aria-label={label} {...extra} />

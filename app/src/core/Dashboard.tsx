@@ -155,6 +155,7 @@ function Dashboard() {
         {accion('📊 Reportes', 's-reportes')}
         {accion('💸 Gastos', 's-gastos')}
         {accion('🧾 DGI', 's-dgi')}
+        {accion('💰 Caja', 's-caja')}
         <Slot name="dash-acciones" />
       </div>
       <h3 class="k-section">Últimas ventas</h3>

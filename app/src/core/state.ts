@@ -34,6 +34,8 @@ export const clienteCredito = signal<Cliente | null>(null);
 /** ITBIS rate in force (tax-rate rule). */
 export const tasaItbis = signal(18);
 export const signedIn = signal(false);
+/** Quick-access bar filter on the sale screen: a category name, or null for "Todo". */
+export const filtroAcceso = signal<string | null>(null);
 
 type Limpiador = () => void;
 const limpiadores: Limpiador[] = [];
@@ -54,6 +56,7 @@ export function limpiarEstado() {
   kCajaActual.value = null;
   descuentoAutorizado.value = false;
   clienteCredito.value = null;
+  filtroAcceso.value = null;
   for (const f of limpiadores) {
     try {
       f();

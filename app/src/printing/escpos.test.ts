@@ -44,6 +44,13 @@ describe('test sale, byte for byte', () => {
     expect(d.lines.find((l) => l.text === 'FACTURA DE VENTA')).toMatchObject({ bold: true, align: 1 });
     expect(tail(b, 30)).toBe(hex(Buffer.from('Gracias por su compra!', 'latin1')) + ' 0a 0a 0a 0a 0a 1d 56 00');
     for (const l of d.lines) expect(l.text.length).toBeLessThanOrEqual(cols);
+
+    const asHex = hex(b);
+    const txt = (t: string) => hex(Buffer.from(t, 'latin1'));
+    expect(asHex).toContain(`1b 45 01 1d 21 11 ${txt('Kolvera POS')} 0a 1d 21 00 1b 45 00 ${txt('Tel: ')}`);
+    expect(asHex).toContain(`1b 61 00 ${txt('-'.repeat(cols))} 0a 1b 61 01 1b 45 01 ${txt('FACTURA DE VENTA')} 0a 1b 45 00 ${txt('No. ')}`);
+    const total = 'TOTAL' + ' '.repeat(cols - 14) + 'RD$118.00';
+    expect(asHex).toContain(`1b 45 01 1d 21 01 ${txt(total)} 0a 1d 21 00 1b 45 00 ${txt('-'.repeat(cols))} 0a 1b 61 01 ${txt('Gracias')}`);
   });
 
   it('uses only the thermal command set, in the documented order at the start', () => {
@@ -139,7 +146,11 @@ const casos: Caso[] = [
     label: 'a 70-character note at 32 columns is cut into 32, 32 and 6 characters',
     data: { nota: NOTA70 },
     lines: ['Nota:', NOTA70.slice(0, 32), NOTA70.slice(32, 64), NOTA70.slice(64)],
-    check: (d) => expect(NOTA70.slice(64)).toHaveLength(6),
+    check: (d) => {
+      const i = textos(d).indexOf('Nota:');
+      expect(textos(d).slice(i + 1, i + 4).map((t) => t.length)).toEqual([32, 32, 6]);
+      expect(textos(d)[i + 4]).toBe('-'.repeat(32));
+    },
   },
   { label: 'a discount of 0 prints no discount line', data: { descuento: 0 }, absent: ['Descuento'] },
   { label: 'a discount above 0 prints it negative', data: { descuento: 5, total: 113 }, lines: ['Subtotal               RD$100.00', 'Descuento               -RD$5.00'] },
@@ -299,7 +310,7 @@ describe('providers and settings read at each build', () => {
 
   it.each([
     ['48', 48],
-    ['"48"', 48],
+    ['"48"', 32],
     ['32', 32],
     ['80', 32],
     [null, 32],
@@ -358,6 +369,7 @@ describe('text operations', () => {
     ['xy abcdefghijk z', 5, ['xy', 'abcde', 'fghij', 'k z']],
     ['abcde', 5, ['abcde']],
     ['Ñoño está', 20, ['Nono esta']],
+    ['abc', 0, ['a', 'b', 'c']],
   ])('wrap(%j, %i) is %j', (t, n, out) => expect(KPOSESC.wrap(t, n)).toEqual(out));
 
   it.each([

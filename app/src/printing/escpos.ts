@@ -8,6 +8,7 @@ import type { EmpresaImpresion, ReceiptData } from './types.ts';
 
 export type { ReceiptData, ReceiptItem, EmpresaImpresion } from './types.ts';
 export { kFechaFix } from './fecha.ts';
+export { registerReceiptProvider, getReceiptProvider, type ReceiptProviders } from './providers.ts';
 
 export const ESC = {
   NUL: 0x00,
@@ -68,7 +69,9 @@ export function two(left: unknown, right: unknown, cols: number): string {
   return l + ' '.repeat(Math.max(1, cols - l.length - r.length)) + r;
 }
 
-export function wrap(text: unknown, n: number): string[] {
+export function wrap(text: unknown, width: number): string[] {
+  // A width below 1 would never consume a long word.
+  const n = Math.max(1, Math.floor(width) || 1);
   const words = ascii(text).trim().split(/\s+/).filter(Boolean);
   const out: string[] = [];
   let cur = '';
@@ -107,7 +110,7 @@ export function _kpCols(storage?: StorageLike | null): 32 | 48 {
   try {
     const st = storage ?? (globalThis as { localStorage?: StorageLike }).localStorage;
     const v = st?.getItem('k_printer_cols');
-    return v === '48' || v === '"48"' ? 48 : 32;
+    return v === '48' ? 48 : 32;
   } catch {
     return 32;
   }
@@ -296,7 +299,7 @@ function build(data: ReceiptData | null | undefined, empresa: EmpresaImpresion |
   ln(two('Metodo:', texto(d.metodo) || 'Efectivo', C));
   ln(divider);
   // 22-23
-  for (const it of d.items ?? []) {
+  for (const it of Array.isArray(d.items) ? d.items : []) {
     if (!it) continue;
     ln(ascii(it.nombre).slice(0, C));
     ln(two('  ' + qtyText(it.qty) + ' x ' + m(precioUnitario(it)), m(it.subtotal), C));

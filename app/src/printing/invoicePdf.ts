@@ -7,6 +7,7 @@ import {
   money,
   nombreCliente,
   num,
+  precioUnitario,
   presente,
   qtyText,
   rncVisible,
@@ -165,11 +166,13 @@ export function dibujarFactura(doc: jsPDF, data: ReceiptData, empresa: EmpresaIm
   if (cliente) lr('Nombre del cliente:', cliente, 8);
   divisor();
   // 17-18. Items
-  for (const it of d.items ?? []) {
+  for (const it of Array.isArray(d.items) ? d.items : []) {
     if (!it) continue;
     fuente(8.5, true);
     parrafo(String(it.nombre ?? ''));
-    lr('  ' + qtyText(it.qty) + ' x ' + m(num(it.precio)), m(it.subtotal), 8);
+    // A line without a price shows subtotal / quantity, as the thermal receipt does,
+    // rather than a unit price of 0 that contradicts its own amount.
+    lr('  ' + qtyText(it.qty) + ' x ' + m(precioUnitario(it)), m(it.subtotal), 8);
   }
   divisor();
   // 19-21. Totals

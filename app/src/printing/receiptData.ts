@@ -1,7 +1,8 @@
 // Receipt data from its sources: the sale just completed, a stored sale, the test print.
+import { esDevuelta, leerANombre, leerFiscal, leerNota } from '../core/notas.ts';
 import type { Venta, VentaItem } from '../core/records.ts';
 import { fechaRecibo, kFechaFix } from './fecha.ts';
-import { num, presente, texto } from './escpos.ts';
+import { num, precioUnitario, presente, texto } from './escpos.ts';
 import type { ReceiptData, ReceiptItem } from './types.ts';
 
 /** The sale checkout keeps in memory after storing it. */
@@ -23,12 +24,6 @@ export interface UltimaVenta {
   vuelta?: number | null;
 }
 
-function precioDe(it: ReceiptItem): number {
-  if (presente(it.precio)) return num(it.precio);
-  const q = num(it.qty);
-  return q !== 0 ? num(it.subtotal) / q : 0;
-}
-
 function opcional<T>(v: T | null | undefined): T | undefined {
   return v === null || v === undefined ? undefined : v;
 }
@@ -39,7 +34,7 @@ export function _kpUltima(u: UltimaVenta | null | undefined, now?: Date): Receip
   const items = (u.items ?? []).filter(Boolean).map((it) => ({
     nombre: it.nombre ?? '',
     qty: num(it.qty),
-    precio: precioDe(it),
+    precio: precioUnitario(it),
     subtotal: num(it.subtotal),
   }));
   const subtotal = presente(u.subtotal) ? num(u.subtotal) : items.reduce((s, it) => s + it.subtotal, 0);
@@ -64,22 +59,9 @@ export function _kpUltima(u: UltimaVenta | null | undefined, now?: Date): Receip
   };
 }
 
-/** Value of a label in the sale notes: the text after it up to the next "|", trimmed. */
-export function notaSegmento(notas: unknown, etiqueta: string): string | undefined {
-  const s = notas == null ? '' : String(notas);
-  const i = s.indexOf(etiqueta);
-  if (i < 0) return undefined;
-  const rest = s.slice(i + etiqueta.length);
-  const j = rest.indexOf('|');
-  return (j < 0 ? rest : rest.slice(0, j)).trim();
-}
-
 /** Returned-sale test: annulled, or notes carrying the return marker. */
 export function ventaDevuelta(v: Pick<Venta, 'estado' | 'notas'> | null | undefined): boolean {
-  if (!v) return false;
-  if (v.estado === 'anulada') return true;
-  const n = String(v.notas ?? '');
-  return n.includes('Devolución:') || n.includes('Devolucion:');
+  return !!v && esDevuelta(v);
 }
 
 type VentaFila = Partial<Venta> & Record<string, unknown>;
@@ -88,11 +70,8 @@ type ItemFila = Partial<Pick<VentaItem, 'nombre' | 'cantidad' | 'precio' | 'subt
 /** Receipt data of a stored sale and its lines. */
 export function reciboDeVenta(v: VentaFila, lineas: ItemFila[] | null | undefined): ReceiptData {
   const ncf = texto(v.ncf) || undefined;
-  const notas = v.notas;
-  const sinGuion = (x: string | undefined) => (x === undefined || x === '-' ? '' : x);
-  const fiscal = ncf
-    ? { rnc: sinGuion(notaSegmento(notas, 'RNC: ')), nombre: sinGuion(notaSegmento(notas, 'Cliente: ')) }
-    : undefined;
+  const notas = v.notas ?? null;
+  const fiscal = ncf ? (leerFiscal({ ncf, notas }) ?? undefined) : undefined;
   return {
     numero: v.numero,
     fecha: fechaRecibo(v.created_at),
@@ -111,9 +90,9 @@ export function reciboDeVenta(v: VentaFila, lineas: ItemFila[] | null | undefine
     total: v.total,
     ncf,
     fiscal,
-    anombre: notaSegmento(notas, 'A nombre de: ') || undefined,
-    nota: notaSegmento(notas, 'Nota: ') || undefined,
-    devolucion: ventaDevuelta(v as Venta),
+    anombre: leerANombre(notas) || undefined,
+    nota: leerNota(notas) || undefined,
+    devolucion: esDevuelta({ estado: v.estado, notas }),
   };
 }
 

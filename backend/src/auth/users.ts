@@ -69,8 +69,12 @@ export async function userById(c: DbClient, id: string): Promise<AuthUser | null
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
-export function hashPassword(pw: string): Promise<string> {
-  return bcrypt.hash(pw, BCRYPT_COST);
+/**
+ * bcrypt in the $2a$ form that GoTrue writes and pgcrypto's crypt() reads ($2b$ differs only for
+ * passwords over 255 bytes, which are refused), so SQL can check these hashes as on Supabase.
+ */
+export async function hashPassword(pw: string): Promise<string> {
+  return (await bcrypt.hash(pw, BCRYPT_COST)).replace(/^\$2b\$/, () => '$2a$');
 }
 
 let dummy: Promise<string> | null = null;

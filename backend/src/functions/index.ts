@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import WebSocketImpl from 'ws';
 import type { Ctx } from '../context.ts';
 import { bearer, callerFromToken } from '../jwt.ts';
 
@@ -16,6 +17,8 @@ let capturing: FnHandler | null = null;
 function installDeno() {
   const g = globalThis as any;
   if (g.Deno?.__kolvera) return;
+  // The hosted runtime has a WebSocket global; Node 20 does not.
+  if (typeof g.WebSocket === 'undefined') g.WebSocket = WebSocketImpl;
   g.Deno = {
     __kolvera: true,
     env: {

@@ -41,7 +41,13 @@ export function qrPng(s: SimboloQr, o: { module?: number; quiet?: number } = {})
   });
 }
 
-/** bwip-js space/bar widths (from a bar) as a module text. */
-export function sbsToBars(sbs: number[]): string {
-  return sbs.map((w, i) => (i % 2 === 0 ? '1' : '0').repeat(w)).join('');
+/**
+ * bwip-js bar/space widths (from a bar) as a module text, without the trailing space
+ * bwip-js keeps. `wide` redraws two-width symbologies it draws at 2:1 with another ratio.
+ */
+export function sbsToBars(sbs: number[], wide?: number): string {
+  return sbs
+    .map((w, i) => (i % 2 === 0 ? '1' : '0').repeat(wide && w > 1 ? wide : w))
+    .join('')
+    .replace(/0+$/, '');
 }

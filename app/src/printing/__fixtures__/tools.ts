@@ -20,3 +20,11 @@ export function zbar(png: string, extra: string[] = []): string[] {
   if (r.status !== 0 && r.status !== 4) throw new Error(`zbarimg failed (${r.status}): ${r.stderr}`);
   return r.stdout.split('\n').filter(Boolean);
 }
+
+/** The raw bytes of the symbols zbarimg finds (for QR byte mode, which carries UTF-8). */
+export function zbarBytes(png: string): Buffer {
+  requireTool('zbarimg');
+  const r = spawnSync('zbarimg', ['-q', '--raw', '-Sbinary', png]);
+  if (r.status !== 0 && r.status !== 4) throw new Error(`zbarimg failed (${r.status}): ${r.stderr}`);
+  return r.stdout;
+}

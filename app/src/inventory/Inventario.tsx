@@ -1,0 +1,90 @@
+// The inventory screen (s-inventario): four counters, search and the product rows.
+import { computed, signal } from '@preact/signals';
+import { dinero } from '../core/money.ts';
+import { callOp } from '../core/ops.ts';
+import { alCerrarSesion, productos } from '../core/state.ts';
+import { Slot } from '../core/ui/slots.tsx';
+import { claseBadgeStock, contadoresInventario, filtrarInventario, lineaCategoria, textoBadgeStock } from './productos.ts';
+import { editarProductoInv, nuevoProductoForm } from './ProductoForm.tsx';
+import { opcionesProductoInv } from './OpcionesProducto.tsx';
+import '../settings/catalog.css';
+import './inventario.css';
+
+export const busquedaInv = signal('');
+alCerrarSesion(() => {
+  busquedaInv.value = '';
+});
+
+// Counters and rows follow the product list of the last load on this device.
+const contadores = computed(() => contadoresInventario(productos.value));
+const lista = computed(() => filtrarInventario(productos.value, busquedaInv.value));
+
+export function filtrarInv(texto: string) {
+  busquedaInv.value = texto;
+}
+
+/** Entering the inventory asks nothing of the backend: it shows the product list already loaded. */
+export function loadInventario(): void {}
+
+export function InventarioAcciones() {
+  return (
+    <button type="button" class="k-icon-btn kinv-plus" aria-label="Nuevo producto" title="Nuevo producto" onClick={nuevoProductoForm}>
+      ＋
+    </button>
+  );
+}
+
+export function InventarioScreen() {
+  const c = contadores.value;
+  const filas = lista.value;
+  return (
+    <div class="kinv">
+      <div class="kinv-counters" data-testid="contadores-inventario">
+        <div class="kinv-counter" data-contador="total">
+          <b>{c.total}</b>
+          <span>Total</span>
+        </div>
+        <div class="kinv-counter kinv-normal" data-contador="normal">
+          <b>{c.normal}</b>
+          <span>Normal</span>
+        </div>
+        <div class="kinv-counter kinv-bajo" data-contador="bajo">
+          <b>{c.bajo}</b>
+          <span>Stock bajo</span>
+        </div>
+        <div class="kinv-counter kinv-sin" data-contador="sin">
+          <b>{c.sin}</b>
+          <span>Sin stock</span>
+        </div>
+      </div>
+      <input
+        class="k-input kinv-search"
+        type="search"
+        placeholder="Buscar producto..."
+        aria-label="Buscar producto"
+        value={busquedaInv.value}
+        onInput={(e) => filtrarInv(e.currentTarget.value)}
+      />
+      <Slot name="inventario-etiquetas" />
+      {filas.length === 0 ? (
+        <div class="k-empty">Sin productos</div>
+      ) : (
+        <div class="k-list kinv-list">
+          {filas.map((p) => (
+            <button key={p.id} type="button" class="k-row-item kinv-row" data-producto={p.id} onClick={() => void opcionesProductoInv(p.id, editarProductoInv)}>
+              <span class="kinv-ico">{callOp('kProdIco', p, 'sm') ?? <span aria-hidden="true">{p.pos_categorias?.icono || '📦'}</span>}</span>
+              <span class="k-grow">
+                <span class="k-row-title">{p.nombre}</span>
+                <span class="k-small kinv-cat">{lineaCategoria(p)}</span>
+              </span>
+              <span class="kinv-right">
+                <span class="k-money-green">{dinero(Number(p.precio_venta) || 0)}</span>
+                <span class={claseBadgeStock(p)}>{textoBadgeStock(p)}</span>
+              </span>
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

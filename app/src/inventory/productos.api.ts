@@ -1,0 +1,40 @@
+// Writes of the product form and of the product options dialog.
+import { sb } from '../core/backend.ts';
+import { currentEmpresa } from '../core/state.ts';
+import { filaNuevoProducto, type FilaProducto } from './productos.ts';
+
+/** null when the write went through, else the message to show. */
+export type Fallo = string | null;
+
+// An update that the row rules refuse answers without error and without rows.
+export const SIN_PERMISO = 'no tienes permiso para cambiar este producto';
+
+async function actualizar(id: string, cambios: Record<string, unknown>): Promise<Fallo> {
+  const emp = currentEmpresa.value;
+  if (!emp) return 'sin negocio';
+  try {
+    const r = await sb().from('pos_productos').update(cambios).eq('id', id).eq('empresa_id', emp.id).select('id');
+    if (r.error) return r.error.message;
+    return Array.isArray(r.data) && r.data.length > 0 ? null : SIN_PERMISO;
+  } catch (e: any) {
+    return String(e?.message ?? e);
+  }
+}
+
+export const renombrarProducto = (id: string, nombre: string) => actualizar(id, { nombre });
+
+/** Removal keeps the row: sales still name it. */
+export const quitarProducto = (id: string) => actualizar(id, { activo: false });
+
+export const actualizarProducto = (id: string, fila: FilaProducto) => actualizar(id, { ...fila });
+
+export async function insertarProducto(fila: FilaProducto): Promise<Fallo> {
+  const emp = currentEmpresa.value;
+  if (!emp) return 'sin negocio';
+  try {
+    const r = await sb().from('pos_productos').insert(filaNuevoProducto(fila, emp.id));
+    return r.error ? r.error.message : null;
+  } catch (e: any) {
+    return String(e?.message ?? e);
+  }
+}

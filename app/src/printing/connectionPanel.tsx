@@ -1,0 +1,139 @@
+// The printer panel: status, connect, the Android device list, paper width, test, disconnect.
+import type { ComponentChild } from 'preact';
+import { useState } from 'preact/hooks';
+import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
+import { callOp } from '../core/ops.ts';
+import { con } from './connectionHost.ts';
+import { ordenarDispositivos, type AndroidDevice } from './connection.ts';
+import './printers.css';
+
+/** Above every other layer, the test-mode notice included. */
+export const LAYER_IMPRESORA = LAYER.testMode + 5;
+
+export function Estado(props: { name: string; ok: boolean; text?: string }) {
+  return (
+    <div class="kp-status">
+      Estado:{' '}
+      {props.ok ? (
+        <b class="kp-ok">{props.name} ✅</b>
+      ) : (
+        <b class="kp-bad">{props.text || 'Sin impresora conectada'}</b>
+      )}
+    </div>
+  );
+}
+
+function Dispositivo(props: { d: AndroidDevice }) {
+  const d = props.d;
+  return (
+    <button class="kp-dev" onClick={() => void con.conectarAndroid(d)}>
+      <span>
+        {d.printer ? '🖨️ ' : '📱 '}
+        {d.name || 'Dispositivo ' + d.address}
+      </span>
+      <small>{d.bonded ? 'Emparejado' : 'Nuevo · se emparejará al tocar'}</small>
+    </button>
+  );
+}
+
+function ListaAndroid() {
+  const { devices, showAll } = con.lista.value;
+  if (!devices.length) return null;
+  const { impresoras, otros } = ordenarDispositivos(devices);
+  return (
+    <div class="kp-devs">
+      {impresoras.length ? impresoras.map((d) => <Dispositivo key={d.address} d={d} />) : <div class="k-muted kp-line">No se ha encontrado ninguna impresora todavía.</div>}
+      {otros.length > 0 &&
+        (showAll ? (
+          <>
+            <div class="kp-sub">Otros dispositivos</div>
+            {otros.map((d) => (
+              <Dispositivo key={d.address} d={d} />
+            ))}
+          </>
+        ) : (
+          <button class="k-link kp-more" onClick={() => con.mostrarTodos()}>
+            Mostrar otros dispositivos ({otros.length})
+          </button>
+        ))}
+    </div>
+  );
+}
+
+function Panel(props: { close: () => void }) {
+  const [cols, setCols] = useState<32 | 48>(con.cols());
+  const st = con.estado.value;
+  return (
+    <Card onOutside={props.close} label="Impresora térmica" class="kp-card">
+      <button class="k-x" aria-label="Cerrar" onClick={props.close}>
+        ✕
+      </button>
+      <div class="kp-head">
+        <span class="kp-icon">🖨️</span>
+        <div>
+          <h3>Impresora térmica</h3>
+          <div class="k-muted">Bluetooth · ESC/POS</div>
+        </div>
+      </div>
+      <Estado name={st.name} ok={st.ok} text={st.text} />
+      <button class="k-btn k-btn-primary k-block" onClick={() => void con.kposConnectBT()}>
+        📡 Bluetooth
+      </button>
+      <ListaAndroid />
+      <div class="kp-msg" role="status">
+        {con.mensaje.value}
+      </div>
+      <label class="kp-paper">
+        <span>Papel: </span>
+        <select
+          class="k-input"
+          aria-label="Papel"
+          value={String(cols)}
+          onChange={(e) => {
+            const c = (e.currentTarget as HTMLSelectElement).value === '48' ? 48 : 32;
+            con.setCols(c);
+            setCols(c);
+          }}
+        >
+          <option value="32">58 mm</option>
+          <option value="48">80 mm</option>
+        </select>
+      </label>
+      <div class="k-row kp-actions">
+        <button class="k-btn k-btn-ghost" onClick={() => void callOp('kposTest')}>
+          🧪 Prueba
+        </button>
+        <button class="k-btn k-btn-ghost" onClick={() => void con.kposDisconnect()}>
+          Desconectar
+        </button>
+      </div>
+      <p class="kp-foot k-muted">
+        Compatible con XPrinter, Epson, GOOJPRT, Rongta, POS-58/80, Sunmi y cualquier ESC/POS. Requiere Chrome o Edge (HTTPS).
+      </p>
+    </Card>
+  );
+}
+
+let cerrarAbierto: (() => void) | null = null;
+
+/** Opens a dialog card on the top layer, closing the one this module had open. */
+export function abrirArriba(render: (close: () => void) => ComponentChild): Promise<void> {
+  cerrarAbierto?.();
+  let cerrar: (() => void) | null = null;
+  let pedido = false;
+  const mio = () => (cerrar ? cerrar() : (pedido = true));
+  cerrarAbierto = mio;
+  const p = abrir<void>(LAYER_IMPRESORA, (done) => {
+    cerrar = () => done();
+    if (pedido) queueMicrotask(cerrar);
+    return render(cerrar);
+  });
+  void p.then(() => {
+    if (cerrarAbierto === mio) cerrarAbierto = null;
+  });
+  return p;
+}
+
+export function kposShowPanel(): Promise<void> {
+  return abrirArriba((close) => <Panel close={close} />);
+}

@@ -1,0 +1,316 @@
+// The cart screen: lines, discount, totals, sale options and payment method.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { callOp } from '../core/ops.ts';
+import { cart, descuentoAutorizado, metodoPago } from '../core/state.ts';
+import { dinero, kSym } from '../core/money.ts';
+import { Slot } from '../core/ui/slots.tsx';
+import {
+  avanzadasAbierto,
+  cambiarQty,
+  cobrando,
+  conNombre,
+  conNota,
+  descTipo,
+  descValor,
+  elegirMetodo,
+  hayAvanzadas,
+  limpiarCarrito,
+  nombreFactura,
+  notaVenta,
+  pagoAbierto,
+  ponerQtyTecleada,
+  quitarLinea,
+  totales,
+  unidades,
+  type Metodo,
+} from './carrito.ts';
+import { CajaCredito } from './Credito.tsx';
+import { procesarVenta } from './checkout.ts';
+import { subtotalDe } from './totales.ts';
+import './selling.css';
+
+function Cantidad({ i, qty }: { i: number; qty: number }) {
+  const [editando, setEditando] = useState(false);
+  const ref = useRef<HTMLInputElement>(null);
+  const hecho = useRef(false);
+  useEffect(() => {
+    if (editando) {
+      hecho.current = false;
+      ref.current?.focus();
+      ref.current?.select();
+    }
+  }, [editando]);
+  const cerrar = (confirmar: boolean) => {
+    if (hecho.current) return;
+    hecho.current = true;
+    const v = ref.current?.value ?? '';
+    setEditando(false);
+    if (confirmar) ponerQtyTecleada(i, v);
+  };
+  if (editando) {
+    return (
+      <input
+        ref={ref}
+        class="kv-qty-in"
+        type="text"
+        inputMode="numeric"
+        aria-label="Cantidad"
+        defaultValue={String(qty)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            cerrar(true);
+          } else if (e.key === 'Escape') {
+            e.preventDefault();
+            cerrar(false);
+          }
+        }}
+        onBlur={() => cerrar(true)}
+      />
+    );
+  }
+  return (
+    <button class="kv-qty" title="Toca para escribir la cantidad" aria-label="Toca para escribir la cantidad" onClick={() => setEditando(true)}>
+      {qty}
+    </button>
+  );
+}
+
+function Lineas() {
+  const ls = cart.value;
+  if (!ls.length) {
+    return (
+      <div class="k-empty kv-vacio">
+        <div class="kv-vacio-ic">🛒</div>
+        Carrito vacío
+      </div>
+    );
+  }
+  return (
+    <div class="k-list" data-testid="lineas">
+      {ls.map((l, i) => (
+        <div class="kv-linea" key={String(l.id) + i} data-testid="linea">
+          <div class="kv-linea-top">
+            <span class="kv-linea-ic">{String(l.ico ?? '📦')}</span>
+            <b class="kv-linea-nombre">{l.nombre}</b>
+            <button class="kv-x" aria-label="Quitar" onClick={() => quitarLinea(i)}>
+              ✕
+            </button>
+          </div>
+          <div class="kv-linea-bot">
+            <small class="k-muted kv-linea-pu">{dinero(l.precio)} c/u</small>
+            <span class="kv-qtys">
+              <button class="kv-qbtn" aria-label="Menos" onClick={() => cambiarQty(i, -1)}>
+                −
+              </button>
+              <Cantidad key={String(l.id) + ':' + l.qty} i={i} qty={l.qty} />
+              <button class="kv-qbtn" aria-label="Más" onClick={() => cambiarQty(i, 1)}>
+                ＋
+              </button>
+            </span>
+            <b class="kv-linea-monto">{dinero(subtotalDe(l))}</b>
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+let pidiendo = false;
+
+/** The discount fields open only after the administrator key. */
+async function guardarFoco(e: FocusEvent) {
+  if (descuentoAutorizado.value || pidiendo) return;
+  const el = e.currentTarget as HTMLElement;
+  el.blur();
+  pidiendo = true;
+  try {
+    const ok = await callOp('pedirClaveAdmin', '🔒 Clave de administrador para aplicar descuento');
+    if (ok) {
+      descuentoAutorizado.value = true;
+      setTimeout(() => el.focus(), 50);
+    }
+  } finally {
+    pidiendo = false;
+  }
+}
+
+function Totales() {
+  const t = totales.value;
+  return (
+    <div class="kv-totales k-card-flat">
+      <div class="kv-tot-row">
+        <span>Subtotal</span>
+        <b data-testid="subtotal">{dinero(t.S)}</b>
+      </div>
+      <div class="kv-tot-row kv-desc">
+        <span>🏷️ Descuento</span>
+        <span class="kv-desc-in">
+          <select
+            class="k-input"
+            aria-label="Tipo de descuento"
+            value={descTipo.value}
+            onFocus={guardarFoco}
+            onChange={(e) => (descTipo.value = e.currentTarget.value === 'monto' ? 'monto' : 'pct')}
+          >
+            <option value="pct">%</option>
+            <option value="monto">{kSym.value}</option>
+          </select>
+          <input
+            class="k-input"
+            aria-label="Descuento"
+            inputMode="decimal"
+            placeholder="0"
+            value={descValor.value}
+            readOnly={!descuentoAutorizado.value}
+            onFocus={guardarFoco}
+            onInput={(e) => (descValor.value = e.currentTarget.value)}
+          />
+        </span>
+      </div>
+      {t.D > 0 && (
+        <div class="kv-tot-row">
+          <span>Descuento aplicado</span>
+          <b class="kv-red" data-testid="descuento">
+            -{dinero(t.D)}
+          </b>
+        </div>
+      )}
+      <div class="kv-tot-row">
+        <span>ITBIS ({t.r}%)</span>
+        <b data-testid="itbis">{dinero(t.I)}</b>
+      </div>
+      <div class="kv-tot-row kv-total">
+        <span>TOTAL</span>
+        <b data-testid="total">{dinero(t.T)}</b>
+      </div>
+    </div>
+  );
+}
+
+function Avanzadas() {
+  const abierto = avanzadasAbierto.value;
+  return (
+    <div class="kv-grupo">
+      <button class="kv-grupo-head" aria-expanded={abierto} onClick={() => (avanzadasAbierto.value = !abierto)}>
+        <span>
+          ⚙️ Opciones avanzadas{hayAvanzadas.value && <span class="kv-punto"> ●</span>}
+        </span>
+        <span>{abierto ? '▾' : '▸'}</span>
+      </button>
+      <div class="kv-grupo-body" style={abierto ? undefined : { display: 'none' }}>
+        <label class="k-check">
+          <input
+            type="checkbox"
+            checked={conNombre.value}
+            onChange={(e) => {
+              conNombre.value = e.currentTarget.checked;
+              if (conNombre.value) setTimeout(() => (document.getElementById('kv-nombre-factura') as HTMLInputElement | null)?.focus(), 50);
+            }}
+          />
+          <span>
+            👤 Nombre del cliente <small class="k-muted">(opcional)</small>
+          </span>
+        </label>
+        {conNombre.value && (
+          <input
+            id="kv-nombre-factura"
+            class="k-input"
+            maxLength={60}
+            placeholder="Escribe el nombre"
+            value={nombreFactura.value}
+            onInput={(e) => (nombreFactura.value = e.currentTarget.value)}
+          />
+        )}
+        <Slot name="carrito-ecf" />
+        <Slot name="carrito-mayoreo" />
+        <label class="k-check">
+          <input
+            type="checkbox"
+            checked={conNota.value}
+            onChange={(e) => {
+              conNota.value = e.currentTarget.checked;
+              if (conNota.value) setTimeout(() => (document.getElementById('kv-nota') as HTMLTextAreaElement | null)?.focus(), 0);
+            }}
+          />
+          <span>
+            📝 Nota adicional <small class="k-muted">(opcional)</small>
+          </span>
+        </label>
+        {conNota.value && (
+          <textarea
+            id="kv-nota"
+            class="k-input"
+            rows={3}
+            maxLength={300}
+            placeholder="Escribe lo que quieras que aparezca en la factura"
+            value={notaVenta.value}
+            onInput={(e) => (notaVenta.value = e.currentTarget.value)}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+const METODOS: [Metodo, string][] = [
+  ['Efectivo', '💵 Efectivo'],
+  ['Tarjeta', '💳 Tarjeta'],
+  ['Transferencia', '📲 Transferencia'],
+  ['Crédito', '📋 Crédito'],
+];
+
+function Pago() {
+  const abierto = pagoAbierto.value;
+  return (
+    <div class="kv-grupo">
+      <button class="kv-grupo-head" aria-expanded={abierto} onClick={() => (pagoAbierto.value = !abierto)}>
+        <span>
+          💳 MÉTODO DE PAGO · <span class="kv-acento">{metodoPago.value}</span>
+        </span>
+        <span>{abierto ? '▾' : '▸'}</span>
+      </button>
+      <div class="kv-metodos" style={abierto ? undefined : { display: 'none' }}>
+        {METODOS.map(([m, label]) => (
+          <button key={m} class={'kv-metodo' + (metodoPago.value === m ? ' on' : '')} aria-pressed={metodoPago.value === m} onClick={() => void elegirMetodo(m)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      <CajaCredito />
+    </div>
+  );
+}
+
+function Carrito() {
+  return (
+    <div class="kv-carrito">
+      <Lineas />
+      <Totales />
+      <Avanzadas />
+      <Pago />
+      <div class="kv-cobrar-bar">
+        <button class="k-btn k-btn-primary kv-cobrar" disabled={cobrando.value} onClick={() => void procesarVenta()}>
+          ✅ Cobrar
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function TituloCarrito() {
+  const n = unidades.value;
+  return <>Carrito{n > 0 && <small class="kv-units"> ({n} items)</small>}</>;
+}
+
+function AccionesCarrito() {
+  return (
+    <div class="k-top-actions">
+      <button class="kv-limpiar" onClick={limpiarCarrito}>
+        Limpiar
+      </button>
+    </div>
+  );
+}
+
+export const pantallaCarrito = { title: () => <TituloCarrito />, component: Carrito, actions: AccionesCarrito };

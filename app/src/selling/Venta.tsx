@@ -1,0 +1,143 @@
+// The sale screen: search, product grid and the way to the cart.
+import { signal } from '@preact/signals';
+import { useState } from 'preact/hooks';
+import { callOp, getOp } from '../core/ops.ts';
+import { filtroAcceso, productos } from '../core/state.ts';
+import { dinero } from '../core/money.ts';
+import { claseStock, type Producto } from '../core/records.ts';
+import { go, navTab } from '../core/screens.ts';
+import { Slot } from '../core/ui/slots.tsx';
+import { codigoExacto, filtrarProductos, iconoProducto } from './catalogo.ts';
+import { addToCart, unidades } from './carrito.ts';
+import { prodsCargados } from './datos.api.ts';
+import './selling.css';
+
+/** The search text stays as typed when the screen is entered again. */
+export const busqueda = signal('');
+/** The grid shows the whole list after entering the screen or adding by barcode. */
+const mostrarTodo = signal(true);
+
+export function filtrarVenta(q: string) {
+  busqueda.value = q;
+  mostrarTodo.value = false;
+  const p = codigoExacto(productos.value, q);
+  if (p) {
+    addToCart(p.id);
+    busqueda.value = '';
+    mostrarTodo.value = true;
+  }
+}
+
+export function entrarVenta() {
+  filtroAcceso.value = null;
+  mostrarTodo.value = true;
+  callOp('kDibujarAccesoRapido');
+  callOp('kCajeroLabel');
+}
+
+/** The product icon, for other screens' lists: large card, small list or tiny table size. */
+export const kProdIco = (p: Pick<Producto, 'imagen_url' | 'pos_categorias'>, size: 'lg' | 'sm' | 'xs' = 'lg') => <ProdIco p={p} size={size} />;
+
+const CLASE_BADGE = { sin: 'kv-st-sin', bajo: 'kv-st-bajo', normal: 'kv-st-ok' } as const;
+
+export function ProdIco({ p, size = 'lg' }: { p: Pick<Producto, 'imagen_url' | 'pos_categorias'>; size?: 'lg' | 'sm' | 'xs' }) {
+  const ic = iconoProducto(p);
+  const [rota, setRota] = useState(false);
+  const cls = 'kv-ico kv-ico-' + size;
+  if (ic.foto && !rota) {
+    return <img class={cls} src={ic.foto} alt="" loading="lazy" referrerpolicy="no-referrer" onError={() => setRota(true)} />;
+  }
+  if (size === 'xs' && ic.foto) return <span class={cls} />;
+  return (
+    <span class={cls} aria-hidden="true">
+      {ic.emoji}
+    </span>
+  );
+}
+
+function Tarjeta({ p }: { p: Producto }) {
+  return (
+    <button class="kv-card" onClick={() => addToCart(p.id)} data-testid="producto">
+      <ProdIco p={p} size="lg" />
+      <span class="kv-card-name">{p.nombre}</span>
+      {p.codigo_barra && <span class="kv-barcode">▮▯ {p.codigo_barra}</span>}
+      <span class="kv-price">{dinero(Number(p.precio_venta) || 0)}</span>
+      <span class={'kv-stock ' + CLASE_BADGE[claseStock(p)]}>Stock: {p.stock}</span>
+    </button>
+  );
+}
+
+export function renderVentaProds(lista: Producto[]) {
+  if (!lista.length) return <div class="k-empty kv-grid-empty">Sin productos.</div>;
+  return lista.map((p) => <Tarjeta key={p.id} p={p} />);
+}
+
+function Rejilla() {
+  if (!prodsCargados.value) return <div class="k-empty">Cargando productos...</div>;
+  let lista = mostrarTodo.value ? productos.value : filtrarProductos(productos.value, busqueda.value);
+  const chip = filtroAcceso.value;
+  if (chip != null) lista = lista.filter((p) => p.pos_categorias?.nombre === chip);
+  return (
+    <div class="kv-grid" data-testid="rejilla">
+      {renderVentaProds(lista)}
+    </div>
+  );
+}
+
+function Venta() {
+  return (
+    <div class="kv-venta">
+      <div class="kv-search">
+        <span aria-hidden="true">🔍</span>
+        <input
+          class="kv-search-in"
+          type="search"
+          placeholder="Buscar producto o código..."
+          aria-label="Buscar producto o código..."
+          value={busqueda.value}
+          onInput={(e) => filtrarVenta(e.currentTarget.value)}
+        />
+        {getOp('kScanCamara') && (
+          <button class="k-icon-btn" title="Escanear con la cámara" aria-label="Escanear con la cámara" onClick={() => void callOp('kScanCamara', 'venta')}>
+            📷
+          </button>
+        )}
+      </div>
+      {getOp('kVentaLibre') && (
+        <button class="kv-libre" onClick={() => void callOp('kVentaLibre')}>
+          ✍️ Venta libre / Servicio
+        </button>
+      )}
+      <Slot name="cajero-label" />
+      <Slot name="venta-acceso-rapido" />
+      <Rejilla />
+    </div>
+  );
+}
+
+function AccionesVenta() {
+  const n = unidades.value;
+  return (
+    <div class="k-top-actions">
+      <button class="k-icon-btn" aria-label="Carrito" onClick={() => go('s-carrito')}>
+        🛒
+        {n > 0 && (
+          <span class="kv-badge" data-testid="cart-badge">
+            {n}
+          </span>
+        )}
+      </button>
+    </div>
+  );
+}
+
+export const pantallaVenta = { component: Venta, actions: AccionesVenta };
+
+/** The dashboard's way to the Cash screen, among the quick actions. */
+export function EntradaCaja() {
+  return (
+    <button class="k-quick" onClick={() => navTab(null, 's-caja')}>
+      💰 Caja
+    </button>
+  );
+}

@@ -1,0 +1,131 @@
+// The cart: its lines, discount, sale details and payment method.
+import { signal, computed } from '@preact/signals';
+import { callOp } from '../core/ops.ts';
+import { cart, clienteCredito, descuentoAutorizado, metodoPago, productos, tasaItbis, type LineaCarrito } from '../core/state.ts';
+import { toast } from '../core/ui/toast.tsx';
+import { calcularTotales, cantidadTecleada, type TipoDescuento, type Totales } from './totales.ts';
+import type { EntradaFiscal } from './venta.ts';
+
+export type Metodo = 'Efectivo' | 'Tarjeta' | 'Transferencia' | 'Crédito';
+
+export const descTipo = signal<TipoDescuento>('pct');
+export const descValor = signal('');
+export const conNombre = signal(false);
+export const nombreFactura = signal('');
+export const conNota = signal(false);
+export const notaVenta = signal('');
+/** Filled by the e-CF section; `auto` only while e-CF is active. */
+export const fiscalCarrito = signal<EntradaFiscal>({ auto: false, tipo: 'B02', ncf: '', rnc: '', nombre: '' });
+/** Other modules mark here what they set inside "Opciones avanzadas" (e.g. the wholesale toggle). */
+export const marcasAvanzadas = signal<Record<string, boolean>>({});
+export const avanzadasAbierto = signal(false);
+export const pagoAbierto = signal(false);
+/** A checkout is running: "✅ Cobrar" stays disabled. */
+export const cobrando = signal(false);
+
+export const totales = computed<Totales>(() =>
+  calcularTotales(cart.value, { autorizado: descuentoAutorizado.value, tipo: descTipo.value, valor: descValor.value }, tasaItbis.value),
+);
+
+export const unidades = computed(() => cart.value.reduce((s, l) => s + (Number(l.qty) || 0), 0));
+
+export const hayAvanzadas = computed(
+  () => (conNombre.value && !!nombreFactura.value.trim()) || (conNota.value && !!notaVenta.value.trim()) || Object.values(marcasAvanzadas.value).some(Boolean),
+);
+
+/** Redraws the cart: the wholesale price pass first, when installed. */
+export function renderCarrito() {
+  callOp('kMayorAplicar');
+  cart.value = [...cart.value];
+}
+
+function poner(lineas: LineaCarrito[]) {
+  cart.value = lineas;
+  renderCarrito();
+}
+
+const conSubtotal = (l: LineaCarrito, qty: number): LineaCarrito => ({ ...l, qty, subtotal: qty * l.precio });
+
+export function addToCart(id: string) {
+  const p = productos.value.find((x) => x.id === id);
+  if (!p) return;
+  const stock = Number(p.stock) || 0;
+  if (stock <= 0) {
+    toast('⚠️ Sin stock', 'twarn');
+    return;
+  }
+  const ls = cart.value;
+  const i = ls.findIndex((l) => l.id === id);
+  if (i >= 0) {
+    if (ls[i].qty >= stock) {
+      toast('⚠️ Sin más stock', 'twarn');
+      return;
+    }
+    poner(ls.map((l, k) => (k === i ? conSubtotal(l, l.qty + 1) : l)));
+  } else {
+    const precio = Number(p.precio_venta) || 0;
+    poner([...ls, { id: p.id, nombre: p.nombre, ico: p.pos_categorias?.icono || '📦', precio, qty: 1, subtotal: precio, libre: false }]);
+  }
+  toast('✅ ' + p.nombre + ' agregado', 'tok');
+}
+
+export function cambiarQty(i: number, delta: number) {
+  const ls = cart.value;
+  const l = ls[i];
+  if (!l) return;
+  const q = l.qty + delta;
+  poner(q <= 0 ? ls.filter((_, k) => k !== i) : ls.map((x, k) => (k === i ? conSubtotal(x, q) : x)));
+}
+
+export function quitarLinea(i: number) {
+  poner(cart.value.filter((_, k) => k !== i));
+}
+
+/** Confirms a typed quantity on line i. */
+export function ponerQtyTecleada(i: number, texto: string) {
+  const l = cart.value[i];
+  if (!l) return;
+  const p = l.libre ? undefined : productos.value.find((x) => x.id === l.id);
+  const s = Number(p?.stock);
+  const r = cantidadTecleada(texto, p && p.stock != null && Number.isFinite(s) ? s : null);
+  if (r.accion === 'cancelar') return;
+  if (r.limitadaA !== undefined) toast('⚠️ Solo hay ' + r.limitadaA + ' en stock', 'twarn');
+  if (r.accion === 'quitar') quitarLinea(i);
+  else cambiarQty(i, r.qty - l.qty);
+}
+
+/** Forgets the chosen credit customer (its box goes with it). */
+export function olvidarCredito() {
+  clienteCredito.value = null;
+}
+
+export function limpiarCarrito() {
+  conNombre.value = false;
+  nombreFactura.value = '';
+  conNota.value = false;
+  notaVenta.value = '';
+  fiscalCarrito.value = { auto: fiscalCarrito.value.auto, tipo: 'B02', ncf: '', rnc: '', nombre: '' };
+  callOp('kfcReset');
+  descuentoAutorizado.value = false;
+  descValor.value = '';
+  descTipo.value = 'pct';
+  olvidarCredito();
+  metodoPago.value = 'Efectivo';
+  poner([]);
+}
+
+/** Sign-out: nothing of the business stays behind. */
+export function limpiarSelling() {
+  limpiarCarrito();
+  marcasAvanzadas.value = {};
+  avanzadasAbierto.value = false;
+  pagoAbierto.value = false;
+  fiscalCarrito.value = { auto: false, tipo: 'B02', ncf: '', rnc: '', nombre: '' };
+}
+
+export async function elegirMetodo(m: Metodo) {
+  metodoPago.value = m;
+  pagoAbierto.value = false;
+  if (m === 'Crédito' && !(conNombre.value && nombreFactura.value.trim())) avanzadasAbierto.value = true;
+  await callOp('kCreditoSetPago', m);
+}

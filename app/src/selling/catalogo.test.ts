@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { codigoExacto, filtrarProductos, iconoProducto } from './catalogo.ts';
+
+const lista = [
+  { nombre: 'arroz selecto', codigo_barra: '12345' },
+  { nombre: 'Leche Rica', codigo_barra: '7460001' },
+  { nombre: 'Pan sobao', codigo_barra: 'ABC123x' },
+  { nombre: 'Pan integral', codigo_barra: '7460001' },
+  { nombre: 'Queso', codigo_barra: null },
+];
+const nombres = (ps: { nombre: string }[]) => ps.map((p) => p.nombre);
+
+describe('catalogue search', () => {
+  it.each([
+    ['upper-case text finds a lower-case name', 'ARROZ', ['arroz selecto']],
+    ['barcode part', '7460', ['Leche Rica', 'Pan integral']],
+    ['barcode letters only in the same case', 'abc', []],
+    ['barcode letters in the same case', 'ABC', ['Pan sobao']],
+    ['empty text shows everything', '', nombres(lista)],
+  ])('%s', (_n, q, esperado) => {
+    expect(nombres(filtrarProductos(lista, q))).toEqual(esperado);
+  });
+
+  it.each([
+    ['5 characters only filter', '12345', null],
+    ['6 or more add the first product in list order', '7460001', 'Leche Rica'],
+    ['outer blanks are ignored', '  7460001 ', 'Leche Rica'],
+    ['a part never adds', '746000', null],
+    ['letter case must match', 'abc123x', null],
+  ])('exact barcode: %s', (_n, q, esperado) => {
+    expect(codigoExacto(lista, q)?.nombre ?? null).toBe(esperado);
+  });
+});
+
+describe('product icon', () => {
+  it.each([
+    ['http photo', { imagen_url: 'HTTP://x.do/a.png', pos_categorias: { icono: '🥛' } }, 'HTTP://x.do/a.png', '🥛'],
+    ['other scheme falls back to the category', { imagen_url: 'data:image/png;base64,xx', pos_categorias: { icono: '🥛' } }, null, '🥛'],
+    ['no category', { imagen_url: '', pos_categorias: null }, null, '📦'],
+  ])('%s', (_n, p, foto, emoji) => {
+    expect(iconoProducto(p)).toEqual({ foto, emoji });
+  });
+});

@@ -1,0 +1,41 @@
+// The sale screen's catalogue search and product icons (pure).
+
+export interface ProductoBuscable {
+  nombre: string;
+  codigo_barra?: string | null;
+}
+
+/** A barcode typed or scanned whole adds the product; shorter ones only filter. */
+export const MIN_CODIGO_EXACTO = 6;
+
+/** Products whose name contains q (any case) or whose barcode contains q as typed. */
+export function filtrarProductos<T extends ProductoBuscable>(lista: readonly T[], q: string): T[] {
+  if (!q) return lista.slice();
+  const ql = q.toLowerCase();
+  const out: T[] = [];
+  for (let i = 0; i < lista.length; i++) {
+    const p = lista[i];
+    const cb = p.codigo_barra;
+    if (String(p.nombre ?? '').toLowerCase().includes(ql) || (cb != null && cb.includes(q))) out.push(p);
+  }
+  return out;
+}
+
+/** The first product whose barcode equals the trimmed text, when that text is long enough. */
+export function codigoExacto<T extends ProductoBuscable>(lista: readonly T[], q: string): T | null {
+  const t = String(q ?? '').trim();
+  if (t.length < MIN_CODIGO_EXACTO) return null;
+  return lista.find((p) => p.codigo_barra === t) ?? null;
+}
+
+export interface IconoProducto {
+  /** Photo link, only http or https. */
+  foto: string | null;
+  emoji: string;
+}
+
+export function iconoProducto(p: { imagen_url?: string | null; pos_categorias?: { icono?: string | null } | null }): IconoProducto {
+  const u = String(p.imagen_url ?? '');
+  const emoji = p.pos_categorias?.icono || '📦';
+  return { foto: /^https?:\/\//i.test(u) ? u : null, emoji };
+}

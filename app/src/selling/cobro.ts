@@ -1,0 +1,55 @@
+// Cash received, change and credit availability (pure).
+import { creditoDisponible } from '../core/records.ts';
+import { leerNumero } from '../core/money.ts';
+
+/** Cents, a half cent toward the larger value (−0.005 → 0.00), robust to binary artefacts. */
+export function centavosArriba(n: number): number {
+  if (!Number.isFinite(n)) return 0;
+  return Math.floor(Number((n * 100).toPrecision(15)) + 0.5) / 100 || 0;
+}
+
+export const TOLERANCIA_COBRO = 0.0001;
+
+export interface EstadoCobro {
+  recibido: number;
+  /** Received minus total, in cents. */
+  diferencia: number;
+  falta: boolean;
+  /** Whether "✅ Cobrar" may close the dialog. */
+  puede: boolean;
+  vuelta: number;
+}
+
+export function estadoCobro(texto: string, total: number): EstadoCobro {
+  const recibido = leerNumero(texto) ?? 0;
+  const diferencia = centavosArriba(recibido - total);
+  return {
+    recibido,
+    diferencia,
+    falta: diferencia < 0,
+    puede: recibido + TOLERANCIA_COBRO >= total,
+    vuelta: Math.max(0, diferencia),
+  };
+}
+
+export function montosRapidos(sym: string): number[] {
+  return sym === 'US$' ? [5, 10, 20, 50, 100] : [100, 200, 500, 1000, 2000];
+}
+
+/** 1000 → "1,000". */
+export const enteroAgrupado = (n: number) => String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/** 5000 → "5,000"; 1234.5 → "1,234.5": grouping, no fixed decimals. */
+export function limiteTexto(n: unknown): string {
+  const v = Number(n) || 0;
+  return v.toLocaleString('en-US', { maximumFractionDigits: 2 });
+}
+
+export type EtiquetaCredito = 'Disponible' | 'Crédito insuficiente' | 'Sin crédito';
+
+export function estadoCredito(c: { credito_limite: unknown; credito_usado?: unknown }, total: number): { disponible: number; usable: boolean; etiqueta: EtiquetaCredito } {
+  const disponible = creditoDisponible(c as any);
+  const usable = disponible >= total && disponible > 0;
+  const etiqueta: EtiquetaCredito = usable ? 'Disponible' : disponible > 0 ? 'Crédito insuficiente' : 'Sin crédito';
+  return { disponible, usable, etiqueta };
+}

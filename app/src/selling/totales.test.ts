@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { calcularTotales, cantidadTecleada } from './totales.ts';
+import { fmtNum } from '../core/money.ts';
+
+const cien = [{ qty: 2, precio: 50, subtotal: 100 }];
+const fmt = (t: { D: number; I: number; T: number }) => [fmtNum(t.D), fmtNum(t.I), fmtNum(t.T)];
+
+describe('cart totals', () => {
+  it.each([
+    ['10 % of 100 at 18 %', { autorizado: true, tipo: 'pct', valor: '10' }, 18, ['10.00', '16.20', '106.20']],
+    ['amount above the subtotal is cut to it', { autorizado: true, tipo: 'monto', valor: '250' }, 18, ['100.00', '0.00', '0.00']],
+    ['percentage above 100 counts as 100', { autorizado: true, tipo: 'pct', valor: '140' }, 18, ['100.00', '0.00', '0.00']],
+    ['negative percentage counts as 0', { autorizado: true, tipo: 'pct', valor: '-5' }, 18, ['0.00', '18.00', '118.00']],
+    ['negative amount counts as 0', { autorizado: true, tipo: 'monto', valor: '-5' }, 18, ['0.00', '18.00', '118.00']],
+    ['an unauthorised discount is ignored', { autorizado: false, tipo: 'pct', valor: '50' }, 18, ['0.00', '18.00', '118.00']],
+    ['empty value is no discount', { autorizado: true, tipo: 'pct', valor: '' }, 18, ['0.00', '18.00', '118.00']],
+    ['rate 0', { autorizado: false, tipo: 'pct', valor: '' }, 0, ['0.00', '0.00', '100.00']],
+    ['comma decimal amount', { autorizado: true, tipo: 'monto', valor: '12,5' }, 18, ['12.50', '15.75', '103.25']],
+  ] as const)('%s', (_n, d, r, esperado) => {
+    const t = calcularTotales(cien, { ...d }, r);
+    expect(t.S).toBe(100);
+    expect(t.r).toBe(r);
+    expect(fmt(t)).toEqual(esperado);
+  });
+
+  it('rounds the discount to cents half up and keeps ITBIS unrounded', () => {
+    // 3 × 0.35 = 1.05; 50 % = 0.525 → 0.53
+    const t = calcularTotales([{ qty: 3, precio: 0.35, subtotal: 1.05 }], { autorizado: true, tipo: 'pct', valor: '50' }, 18);
+    expect(t.D).toBe(0.53);
+    expect(t.I).toBeCloseTo(0.0936, 10);
+    expect(t.T).toBeCloseTo(1.05 - 0.53 + 0.0936, 10);
+  });
+
+  it('sums the lines, with quantity × price where a line has no subtotal', () => {
+    const t = calcularTotales([{ qty: 2, precio: 25 }, { qty: 1, precio: 10, subtotal: 10 }], { autorizado: false, tipo: 'pct', valor: '' }, 18);
+    expect(t.S).toBe(60);
+  });
+});
+
+describe('typed quantity', () => {
+  it.each([
+    ['2, a letter, 5 gives 25', '2a5', null, { accion: 'poner', qty: 25 }],
+    ['letters only cancel', 'abc', null, { accion: 'cancelar' }],
+    ['empty cancels', '', null, { accion: 'cancelar' }],
+    ['0 removes the line', '0', null, { accion: 'quitar' }],
+    ['decimals lose the point', '1.5', null, { accion: 'poner', qty: 15 }],
+    ['above the stock becomes the stock', '9', 4, { accion: 'poner', qty: 4, limitadaA: 4 }],
+    ['within the stock is kept', '4', 4, { accion: 'poner', qty: 4 }],
+    ['above a stock of 0 removes the line', '3', 0, { accion: 'quitar', limitadaA: 0 }],
+  ] as const)('%s', (_n, texto, stock, esperado) => {
+    expect(cantidadTecleada(texto, stock)).toEqual(esperado);
+  });
+});

@@ -1,0 +1,410 @@
+// Realtime: the Phoenix channel protocol of realtime-js over `ws`, with postgres_changes
+// subscriptions fed by the trigger queue of capture.ts. A change reaches a channel only
+// when the channel's caller may SELECT the row.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { Ctx } from '../context.ts';
+import { callerFromToken, type Caller } from '../jwt.ts';
+import { CHANNEL, installCapture, readableColumns, syncTriggers, tableKey, tableMeta, takeChanges, type Change, type TableMeta } from './capture.ts';
+import { FilterError, matchFilter, parseFilter, pins, type Filter } from './filter.ts';
+
+export const PATH = '/realtime/v1/websocket';
+
+// A client that sent nothing (not even a heartbeat, due every 25 s) for this long is gone.
+// Generous, because browsers slow the timers of hidden tabs.
+const IDLE_MS = 120_000;
+
+type Event = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+
+interface Binding {
+  id: number;
+  event: Event;
+  schema: string;
+  /** null: every table of the schema. */
+  table: string | null;
+  filter: Filter | null;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  bindings: Binding[];
+}
+
+interface Conn {
+  ws: WebSocket;
+  /** vsn 2.0.0 frames are arrays; 1.0.0 frames are objects. */
+  arrays: boolean;
+  apikeyCaller: Caller;
+  channels: Map<string, Channel>;
+  seen: number;
+}
+
+interface Frame {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: any;
+}
+
+function decode(text: string): Frame | null {
+  let m: any;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (Array.isArray(m) && m.length === 5) {
+    const [joinRef, ref, topic, event, payload] = m;
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: payload ?? {} };
+  }
+  if (m && typeof m === 'object' && typeof m.topic === 'string' && typeof m.event === 'string') {
+    return { joinRef: m.join_ref ?? null, ref: m.ref ?? null, topic: m.topic, event: m.event, payload: m.payload ?? {} };
+  }
+  return null;
+}
+
+function send(c: Conn, f: Frame) {
+  if (c.ws.readyState !== WebSocket.OPEN) return;
+  const msg = c.arrays
+    ? [f.joinRef, f.ref, f.topic, f.event, f.payload]
+    : { join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload };
+  c.ws.send(JSON.stringify(msg));
+}
+
+const reply = (c: Conn, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>) =>
+  send(c, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+
+/** Parses the join's postgres_changes list; throws FilterError with the reason to report. */
+function parseBindings(list: unknown, nextId: () => number): { bindings: Binding[]; echo: Record<string, unknown>[] } {
+  const bindings: Binding[] = [];
+  const echo: Record<string, unknown>[] = [];
+  if (list == null) return { bindings, echo };
+  if (!Array.isArray(list)) throw new FilterError('postgres_changes must be a list');
+  for (const p of list) {
+    if (!p || typeof p !== 'object') throw new FilterError('invalid postgres_changes params');
+    const ev = String(p.event ?? '*').toUpperCase();
+    if (ev !== '*' && ev !== 'INSERT' && ev !== 'UPDATE' && ev !== 'DELETE') throw new FilterError(`invalid event "${p.event}"`);
+    if (p.schema != null && typeof p.schema !== 'string') throw new FilterError('invalid schema');
+    if (p.table != null && typeof p.table !== 'string') throw new FilterError('invalid table');
+    if (p.filter != null && typeof p.filter !== 'string') throw new FilterError('invalid filter');
+    const filter = p.filter ? parseFilter(p.filter) : null;
+    const id = nextId();
+    bindings.push({ id, event: ev as Event, schema: p.schema || 'public', table: p.table && p.table !== '*' ? p.table : null, filter });
+    // The client compares event, schema, table and filter with what it sent.
+    echo.push({ ...p, id });
+  }
+  return { bindings, echo };
+}
+
+const expired = (c: Caller) => typeof c.claims.exp === 'number' && c.claims.exp * 1000 <= Date.now();
+
+export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refresh(): Promise<void>; close(): Promise<void> }> {
+  const db = ctx.db;
+  await installCapture(db);
+  await syncTriggers(db);
+
+  const conns = new Set<Conn>();
+  let lastId = 0;
+  const nextId = () => ++lastId;
+  let closed = false;
+
+  // ---- capture queue ------------------------------------------------------------
+  let syncing: Promise<void> | null = null;
+  let syncAgain = false;
+  const refresh = async (): Promise<void> => {
+    if (syncing) {
+      syncAgain = true;
+      return syncing;
+    }
+    syncing = (async () => {
+      try {
+        do {
+          syncAgain = false;
+          await syncTriggers(db);
+        } while (syncAgain);
+      } finally {
+        syncing = null;
+      }
+    })();
+    return syncing;
+  };
+
+  let draining: Promise<void> | null = null;
+  let wakeAgain = false;
+  const wake = () => {
+    if (closed) return;
+    if (draining) {
+      wakeAgain = true;
+      return;
+    }
+    draining = (async () => {
+      try {
+        do {
+          wakeAgain = false;
+          for (;;) {
+            const batch = await takeChanges(db);
+            if (batch.length) await deliver(batch);
+            if (batch.length < 500 || closed) break;
+          }
+        } while (wakeAgain && !closed);
+      } catch (e: any) {
+        if (!closed) ctx.log(`realtime: delivery failed: ${e?.message ?? e}`);
+      } finally {
+        draining = null;
+      }
+    })();
+  };
+  const unlisten = await db.listen(CHANNEL, () => wake());
+
+  // ---- delivery -----------------------------------------------------------------
+  async function deliver(batch: Change[]) {
+    const targets: Channel[] = [];
+    const chanConn = new Map<Channel, Conn>();
+    for (const c of conns) {
+      for (const ch of c.channels.values()) {
+        if (ch.bindings.length) {
+          targets.push(ch);
+          chanConn.set(ch, c);
+        }
+      }
+    }
+    if (!targets.length) return;
+    const wanted = new Map<string, { schema: string; table: string }>();
+    for (const ch of batch) wanted.set(tableKey(ch.schema, ch.table), { schema: ch.schema, table: ch.table });
+    const metas = await tableMeta(db, [...wanted.values()]);
+    const colsCache = new Map<string, Promise<Set<string>>>();
+    const readable = (role: string, m: TableMeta) => {
+      const k = role + ' ' + m.qname;
+      let p = colsCache.get(k);
+      if (!p) {
+        p = readableColumns(db, role, m.qname).catch(() => new Set<string>());
+        colsCache.set(k, p);
+      }
+      return p;
+    };
+
+    for (const change of batch) {
+      const meta = metas.get(tableKey(change.schema, change.table));
+      if (!meta) continue;
+      const types = new Map(meta.columns.map((c) => [c.name, c.type]));
+      // Filters of a DELETE look at the old row, of INSERT and UPDATE at the new one.
+      const row = change.type === 'DELETE' ? change.old : change.record;
+      const seen = new Map<string, Promise<boolean>>();
+      await Promise.all(targets.map(async (ch) => {
+        const conn = chanConn.get(ch)!;
+        if (!conn.channels.has(ch.topic) || conn.channels.get(ch.topic) !== ch) return;
+        let ids = ch.bindings
+          .filter((b) => b.schema === change.schema && (b.table === null || b.table === change.table))
+          .filter((b) => b.event === '*' || b.event === change.type)
+          .filter((b) => !b.filter || matchFilter(b.filter, row, types.get(b.filter.column)));
+        if (!ids.length) return;
+        if (expired(ch.caller)) {
+          closeExpired(conn, ch);
+          return;
+        }
+        const service = ch.caller.role === 'service_role';
+        const cols = await readable(ch.caller.role, meta);
+        if (!cols.size) return;
+        if (change.type === 'DELETE') {
+          // The row is gone, so policies cannot be asked: on a table with row-level
+          // security only a binding whose filter pinned the old row may hear of it.
+          if (meta.rls && !service) ids = ids.filter((b) => pins(b.filter));
+          if (!ids.length) return;
+        } else if (meta.rls && !service) {
+          const key = JSON.stringify([ch.caller.role, ch.caller.claims]);
+          let p = seen.get(key);
+          if (!p) {
+            p = canSee(ch.caller, meta, change.record!);
+            seen.set(key, p);
+          }
+          if (!(await p)) return;
+        }
+        send(conn, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids: ids.map((b) => b.id), data: payloadOf(change, meta, cols, service) } });
+      }));
+    }
+  }
+
+  /** Asks the database, as the caller, whether the row is visible to it now. */
+  async function canSee(caller: Caller, meta: TableMeta, record: Record<string, unknown>): Promise<boolean> {
+    const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+    let sql: string;
+    let params: unknown[];
+    if (meta.pk.length && meta.pk.every((k) => record[k] != null)) {
+      sql = `select 1 from ${meta.qname} where ` + meta.pk.map((k, i) => `"${k.replace(/"/g, '""')}" = $${i + 1}`).join(' and ');
+      params = meta.pk.map((k) => text(record[k]));
+    } else {
+      sql = `select 1 from ${meta.qname} as t where to_jsonb(t) = $1::jsonb`;
+      params = [JSON.stringify(record)];
+    }
+    try {
+      const r = await db.asRole({ role: caller.role, claims: caller.claims, readOnly: true }, (c) => c.query(`${sql} limit 1`, params));
+      return r.rows.length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  function payloadOf(change: Change, meta: TableMeta, cols: Set<string>, service: boolean) {
+    const pick = (row: Record<string, unknown> | null, keys: string[]) => {
+      const out: Record<string, unknown> = {};
+      if (row) for (const k of keys) if (cols.has(k) && k in row) out[k] = row[k];
+      return out;
+    };
+    const all = meta.columns.map((c) => c.name);
+    const oldKeys = meta.replident === 'f' && !(change.type === 'DELETE' && meta.rls && !service) ? all : meta.pk;
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.at,
+      type: change.type,
+      columns: meta.columns.filter((c) => cols.has(c.name)),
+      errors: null,
+    };
+    if (change.type !== 'DELETE') data.record = pick(change.record, all);
+    if (change.type !== 'INSERT') data.old_record = pick(change.old, oldKeys);
+    return data;
+  }
+
+  function closeExpired(conn: Conn, ch: Channel) {
+    conn.channels.delete(ch.topic);
+    send(conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { extension: 'system', status: 'error', message: 'Token has expired', channel: ch.topic.replace(/^realtime:/, '') } });
+    send(conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
+  }
+
+  // ---- protocol -----------------------------------------------------------------
+  async function callerOf(conn: Conn, token: unknown): Promise<Caller> {
+    if (token == null || token === '') return conn.apikeyCaller;
+    if (typeof token !== 'string') throw new Error('invalid access token');
+    return callerFromToken(token, ctx.keys);
+  }
+
+  async function onFrame(conn: Conn, f: Frame) {
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') reply(conn, f, 'ok', {});
+      return;
+    }
+    switch (f.event) {
+      case 'phx_join': {
+        const cfg = f.payload?.config ?? {};
+        let caller: Caller;
+        try {
+          caller = await callerOf(conn, f.payload?.access_token);
+        } catch (e: any) {
+          return reply(conn, f, 'error', { reason: e?.message ?? 'invalid access token' });
+        }
+        let parsed;
+        try {
+          parsed = parseBindings(cfg.postgres_changes, nextId);
+        } catch (e: any) {
+          return reply(conn, f, 'error', { reason: `Error parsing \`filter\` params: ${e?.message ?? e}` });
+        }
+        if (parsed.bindings.length) {
+          // A table may have joined the publication since the last scan.
+          await refresh().catch((e) => ctx.log(`realtime: trigger scan failed: ${e?.message ?? e}`));
+        }
+        if (conn.ws.readyState !== WebSocket.OPEN) return;
+        conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef ?? f.ref, caller, bindings: parsed.bindings });
+        reply(conn, f, 'ok', parsed.bindings.length ? { postgres_changes: parsed.echo } : {});
+        if (parsed.bindings.length) {
+          send(conn, {
+            joinRef: f.joinRef,
+            ref: null,
+            topic: f.topic,
+            event: 'system',
+            payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: f.topic.replace(/^realtime:/, '') },
+          });
+        }
+        return;
+      }
+      case 'access_token': {
+        const ch = conn.channels.get(f.topic);
+        if (!ch) return;
+        try {
+          ch.caller = await callerOf(conn, f.payload?.access_token);
+        } catch (e: any) {
+          // Keeping the old claims would deliver to a caller that no longer proves who it is.
+          conn.channels.delete(f.topic);
+          send(conn, { joinRef: ch.joinRef, ref: null, topic: f.topic, event: 'system', payload: { extension: 'system', status: 'error', message: e?.message ?? 'invalid access token', channel: f.topic.replace(/^realtime:/, '') } });
+          send(conn, { joinRef: ch.joinRef, ref: null, topic: f.topic, event: 'phx_close', payload: {} });
+        }
+        return;
+      }
+      case 'phx_leave':
+        conn.channels.delete(f.topic);
+        reply(conn, f, 'ok', {});
+        return;
+      default:
+        if (!conn.channels.has(f.topic)) reply(conn, f, 'error', { reason: 'unmatched topic' });
+        // broadcast and presence are not served; their pushes are accepted and dropped.
+        else if (f.ref) reply(conn, f, 'ok', {});
+    }
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    socket.on('error', () => socket.destroy());
+    if (url.pathname !== PATH || closed) {
+      socket.destroy();
+      return;
+    }
+    const apikey = url.searchParams.get('apikey');
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    // As on Supabase, a socket needs a valid project key before any channel is joined.
+    if (!apikey) return refuse(401, 'Unauthorized');
+    callerFromToken(apikey, ctx.keys).then(
+      (apikeyCaller) => {
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const conn: Conn = { ws, arrays: url.searchParams.get('vsn') !== '1.0.0', apikeyCaller, channels: new Map(), seen: Date.now() };
+          conns.add(conn);
+          // Frames of one socket are handled in order: a join must finish before what follows it.
+          let queue = Promise.resolve();
+          ws.on('message', (data, isBinary) => {
+            conn.seen = Date.now();
+            if (isBinary) return;
+            const f = decode(data.toString());
+            if (!f) return;
+            queue = queue.then(() => onFrame(conn, f)).catch((e) => ctx.log(`realtime: ${e?.message ?? e}`));
+          });
+          ws.on('close', () => {
+            conn.channels.clear();
+            conns.delete(conn);
+          });
+          ws.on('error', () => ws.terminate());
+        });
+      },
+      () => refuse(403, 'Forbidden'),
+    );
+  };
+  server.on('upgrade', onUpgrade);
+
+  const idle = setInterval(() => {
+    const now = Date.now();
+    for (const c of conns) if (now - c.seen > IDLE_MS) c.ws.terminate();
+  }, IDLE_MS / 2);
+  idle.unref();
+
+  return {
+    refresh,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(idle);
+      server.off('upgrade', onUpgrade);
+      for (const c of conns) c.ws.terminate();
+      conns.clear();
+      await new Promise<void>((ok) => wss.close(() => ok()));
+      await unlisten().catch(() => {});
+      await draining;
+      await syncing;
+    },
+  };
+}

@@ -1,0 +1,356 @@
+// Turns a parsed request into SQL. Every name has been found in the schema cache and is
+// written as a quoted identifier; every value is a bound parameter; operators, casts and
+// directions come from the fixed tables below.
+import { RestError, notFound, undefinedColumn } from './errors.ts';
+import {
+  parseFieldKey, parseFilterValue, parseLogic, parseNonNegInt, parseOrder, parseSelect,
+  type Field, type Filter, type Logic, type OrderTerm, type SelectItem,
+} from './parse.ts';
+import type { Column, ForeignKey, Relation, Schema } from './schema.ts';
+
+export const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+export const qtable = (name: string) => `"public".${qi(name)}`;
+
+export class Params {
+  list: (string | null)[] = [];
+  /** A bound text parameter; the SQL casts it where another type is meant. */
+  add(v: string | null): string {
+    this.list.push(v);
+    return `$${this.list.length}::text`;
+  }
+}
+
+/** What rows are read from: a table or view, or the rows a function returns. */
+export interface Source {
+  label: string;
+  columns: Map<string, Column>;
+  colList: Column[];
+  /** The table whose foreign keys relate it to others. */
+  fkTable: string | null;
+}
+
+export function sourceOf(rel: Relation): Source {
+  return { label: rel.name, columns: rel.columns, colList: rel.colList, fkTable: rel.kind === 'c' ? null : rel.name };
+}
+
+// ---------------------------------------------------------------- request tree
+
+export interface QNode {
+  filters: Filter[];
+  logic: Logic[];
+  order?: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  used: boolean;
+}
+
+export interface ParsedQuery {
+  select?: string;
+  columns?: string;
+  onConflict?: string;
+  /** Keyed by the embedding path joined with '.', '' for the top level. */
+  nodes: Map<string, QNode>;
+}
+
+const node = (q: ParsedQuery, path: string[]): QNode => {
+  const k = path.join('.');
+  let n = q.nodes.get(k);
+  if (!n) {
+    n = { filters: [], logic: [], used: k === '' };
+    q.nodes.set(k, n);
+  }
+  return n;
+};
+
+/** Sorts the query string into select, reserved words and filters per embedded relation. */
+export function parseQuery(entries: [string, string][]): ParsedQuery {
+  const q: ParsedQuery = { nodes: new Map() };
+  node(q, []);
+  for (const [key, value] of entries) {
+    if (key === 'select') q.select = value;
+    else if (key === 'columns') q.columns = value;
+    else if (key === 'on_conflict') q.onConflict = value;
+    else {
+      const parts = key.split('.');
+      const last = parts[parts.length - 1];
+      const prev = parts[parts.length - 2];
+      if (last === 'or' || last === 'and') {
+        const not = prev === 'not';
+        const path = parts.slice(0, not ? -2 : -1);
+        node(q, path).logic.push(parseLogic(last, not, value));
+      } else if (last === 'order') node(q, parts.slice(0, -1)).order = parseOrder(value);
+      else if (last === 'limit') node(q, parts.slice(0, -1)).limit = parseNonNegInt(value, 'limit');
+      else if (last === 'offset') node(q, parts.slice(0, -1)).offset = parseNonNegInt(value, 'offset');
+      else {
+        const { path, field } = parseFieldKey(key);
+        node(q, path).filters.push(parseFilterValue(field, value));
+      }
+    }
+  }
+  return q;
+}
+
+export function hasFilters(q: ParsedQuery): boolean {
+  const n = q.nodes.get('')!;
+  return n.filters.length > 0 || n.logic.length > 0;
+}
+
+// ---------------------------------------------------------------- expressions
+
+const CASTS: Record<string, string> = {
+  text: 'text', varchar: 'character varying', char: 'character', bpchar: 'character', name: 'name', citext: 'text',
+  int: 'integer', integer: 'integer', int2: 'smallint', smallint: 'smallint', int4: 'integer', int8: 'bigint', bigint: 'bigint',
+  numeric: 'numeric', decimal: 'numeric', real: 'real', float4: 'real', float8: 'double precision', float: 'double precision',
+  bool: 'boolean', boolean: 'boolean', json: 'json', jsonb: 'jsonb', uuid: 'uuid',
+  date: 'date', time: 'time', timetz: 'time with time zone', timestamp: 'timestamp', timestamptz: 'timestamp with time zone',
+  interval: 'interval',
+};
+
+const CMP: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const LIKE: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
+const RANGE: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' };
+const FTS: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+
+interface Expr {
+  sql: string;
+  /** The SQL type of the expression, for casting compared values. */
+  type: string;
+  key: string;
+}
+
+function fieldExpr(alias: string, src: Source, f: Field, p: Params): Expr {
+  const col = src.columns.get(f.name);
+  if (!col) throw undefinedColumn(src.label, f.name);
+  let sql = `${alias}.${qi(f.name)}`;
+  let type = col.type;
+  for (const s of f.path) {
+    const k = /^-?\d+$/.test(s.key) ? `${p.add(s.key)}::integer` : p.add(s.key);
+    sql = `(${sql}${s.arrow}${k})`;
+    type = s.arrow === '->>' ? 'text' : col.typname === 'json' ? 'json' : 'jsonb';
+  }
+  const key = f.path.length ? f.path[f.path.length - 1].key : f.name;
+  return { sql, type, key };
+}
+
+const castTo = (param: string, type: string) => (type === 'text' ? param : `(${param})::${type}`);
+
+/** `{"a","b\"c"}`: an array literal whose elements are always quoted. */
+export function arrayLiteral(items: string[]): string {
+  return '{' + items.map((s) => '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"').join(',') + '}';
+}
+
+function filterSql(alias: string, src: Source, f: Filter, p: Params): string {
+  const e = fieldExpr(alias, src, f.field, p);
+  const v = f.value;
+  let out: string;
+  if (v.kind === 'is') {
+    out = v.v === 'not_null' ? `${e.sql} is not null` : `${e.sql} is ${v.v}`;
+  } else if (v.kind === 'list') {
+    out = v.v.length === 0 ? 'false' : `${e.sql} = any(${castTo(p.add(arrayLiteral(v.v)), e.type + '[]')})`;
+  } else if (v.kind === 'quant') {
+    const isLike = f.op in LIKE;
+    const vals = f.op === 'like' || f.op === 'ilike' ? v.v.map((s) => s.replace(/\*/g, '%')) : v.v;
+    const sym = isLike ? LIKE[f.op] : CMP[f.op];
+    out = `${e.sql} ${sym} ${v.quant}(${castTo(p.add(arrayLiteral(vals)), (isLike ? 'text' : e.type) + '[]')})`;
+  } else if (v.kind === 'fts') {
+    const cfg = v.config ? `${p.add(v.config)}::regconfig, ` : '';
+    const vec = e.type === 'tsvector' ? e.sql : `to_tsvector(${cfg}${e.sql})`;
+    out = `${vec} @@ ${FTS[f.op]}(${cfg}${p.add(v.v)})`;
+  } else if (f.op in CMP) out = `${e.sql} ${CMP[f.op]} ${castTo(p.add(v.v), e.type)}`;
+  else if (f.op in LIKE) {
+    const val = f.op === 'like' || f.op === 'ilike' ? v.v.replace(/\*/g, '%') : v.v;
+    out = `${e.sql} ${LIKE[f.op]} ${p.add(val)}`;
+  } else if (f.op === 'isdistinct') out = `${e.sql} is distinct from ${castTo(p.add(v.v), e.type)}`;
+  else if (f.op in RANGE) out = `${e.sql} ${RANGE[f.op]} ${castTo(p.add(v.v), e.type)}`;
+  else throw new RestError(400, 'PGRST100', `"failed to parse filter (${f.op})"`);
+  return f.not ? `not (${out})` : out;
+}
+
+function logicSql(alias: string, src: Source, l: Logic, p: Params): string {
+  const parts = l.items.map((i) => (i.kind === 'logic' ? logicSql(alias, src, i, p) : filterSql(alias, src, i, p)));
+  const s = '(' + parts.join(l.op === 'and' ? ' and ' : ' or ') + ')';
+  return l.not ? `not ${s}` : s;
+}
+
+function orderSql(alias: string, src: Source, terms: OrderTerm[] | undefined, p: Params): string {
+  if (!terms || !terms.length) return '';
+  return ' order by ' + terms.map((t) => {
+    const e = fieldExpr(alias, src, t.field, p);
+    return `${e.sql}${t.dir ? ' ' + t.dir : ''}${t.nulls ? ' nulls ' + t.nulls : ''}`;
+  }).join(', ');
+}
+
+function pagingSql(n: QNode | undefined, p: Params): string {
+  let s = '';
+  if (n?.limit !== undefined) s += ` limit ${p.add(String(n.limit))}::bigint`;
+  if (n?.offset !== undefined) s += ` offset ${p.add(String(n.offset))}::bigint`;
+  return s;
+}
+
+// ---------------------------------------------------------------- embedding
+
+interface Rel {
+  target: Relation;
+  card: 'm2o' | 'o2m';
+  fk: ForeignKey;
+}
+
+function resolveRel(schema: Schema, src: Source, name: string, hints: string[]): Rel {
+  const parent = src.fkTable;
+  let cands: Rel[] = [];
+  if (parent) {
+    const t = schema.relations.get(name);
+    if (t && t.kind !== 'c') {
+      for (const fk of schema.fks) {
+        if (fk.table === parent && fk.refTable === name) cands.push({ target: t, card: 'm2o', fk });
+        if (fk.table === name && fk.refTable === parent) cands.push({ target: t, card: 'o2m', fk });
+      }
+    }
+    if (!cands.length) {
+      // A foreign-key column or constraint name stands for its many-to-one relation.
+      for (const fk of schema.fks) {
+        if (fk.table === parent && (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))) {
+          const target = schema.relations.get(fk.refTable);
+          if (target) cands.push({ target, card: 'm2o', fk });
+        }
+      }
+    }
+  }
+  for (const h of hints) {
+    cands = cands.filter((c) => c.fk.name === h || c.fk.columns.includes(h) || c.fk.refColumns.includes(h) || c.target.name === h);
+  }
+  if (cands.length === 0) {
+    throw notFound(new RestError(400, 'PGRST200', `Could not find a relationship between '${src.label}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${src.label}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema 'public', but no matches were found.`));
+  }
+  if (cands.length > 1) {
+    const e = new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${src.label}' and '${name}'`,
+      cands.map((c) => `${c.card === 'm2o' ? 'many-to-one' : 'one-to-many'} using ${c.fk.name}`).join('; '),
+      `Try changing '${name}' to one of the following: ${cands.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`);
+    throw e;
+  }
+  return cands[0];
+}
+
+interface BuildCtx {
+  schema: Schema;
+  q: ParsedQuery;
+  p: Params;
+  n: number;
+}
+
+interface SelCol {
+  expr: string;
+  key: string;
+}
+
+interface Level {
+  cols: SelCol[];
+  /** Conditions the parent must meet: `!inner` embeds and null filters on embeds. */
+  embeds: Map<string, { exists: string }>;
+  inners: string[];
+}
+
+function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[], path: string[]): Level {
+  const level: Level = { cols: [], embeds: new Map(), inners: [] };
+  for (const it of items) {
+    if (it.kind === 'star') {
+      for (const c of src.colList) level.cols.push({ expr: `${alias}.${qi(c.name)}`, key: c.name });
+    } else if (it.kind === 'col') {
+      const e = fieldExpr(alias, src, it.field, b.p);
+      let expr = e.sql;
+      if (it.cast) {
+        const t = CASTS[it.cast.toLowerCase()];
+        if (!t) throw new RestError(400, '42704', `type "${it.cast}" does not exist`);
+        expr = `cast(${expr} as ${t})`;
+      }
+      level.cols.push({ expr, key: it.alias ?? e.key });
+    } else {
+      const key = it.alias ?? it.name;
+      const rel = resolveRel(b.schema, src, it.name, it.hints);
+      const childPath = [...path, key];
+      const n = b.q.nodes.get(childPath.join('.'));
+      if (n) n.used = true;
+      const ca = `"_e${++b.n}"`;
+      const child = sourceOf(rel.target);
+      const sub = selectLevel(b, ca, child, it.items, childPath);
+      const on = rel.card === 'm2o'
+        ? rel.fk.columns.map((c, i) => `${ca}.${qi(rel.fk.refColumns[i])} = ${alias}.${qi(c)}`)
+        : rel.fk.columns.map((c, i) => `${ca}.${qi(c)} = ${alias}.${qi(rel.fk.refColumns[i])}`);
+      const where = [...on, ...whereOf(b, ca, child, n, sub)].join(' and ');
+      const from = `from ${qtable(rel.target.name)} as ${ca} where ${where}`;
+      const exists = `exists (select 1 ${from})`;
+      level.embeds.set(key, { exists });
+      if (it.inner) level.inners.push(exists);
+      const list = sub.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ');
+      if (it.spread) {
+        if (rel.card !== 'm2o') throw new RestError(400, 'PGRST119', `A spread operation on '${it.name}' is only possible on a to-one relationship`);
+        for (const c of sub.cols) level.cols.push({ expr: `(select ${c.expr} ${from} limit 1)`, key: c.key });
+      } else if (rel.card === 'm2o') {
+        level.cols.push({ expr: `(select to_json("_x".*) from (select ${list} ${from} limit 1) "_x")`, key });
+      } else {
+        const tail = orderSql(ca, child, n?.order, b.p) + pagingSql(n, b.p);
+        level.cols.push({ expr: `coalesce((select json_agg("_x".*) from (select ${list} ${from}${tail}) "_x"), '[]'::json)`, key });
+      }
+    }
+  }
+  return level;
+}
+
+function whereOf(b: BuildCtx, alias: string, src: Source, n: QNode | undefined, level: Level | null): string[] {
+  const w: string[] = [];
+  for (const f of n?.filters ?? []) {
+    // `rel=is.null` / `rel=not.is.null` on an embedded relation keeps parents without / with one.
+    const emb = level && !src.columns.has(f.field.name) && !f.field.path.length ? level.embeds.get(f.field.name) : undefined;
+    if (emb && f.op === 'is' && f.value.kind === 'is' && (f.value.v === 'null' || f.value.v === 'not_null')) {
+      const wantNull = (f.value.v === 'null') !== f.not;
+      w.push(wantNull ? `not ${emb.exists}` : emb.exists);
+    } else w.push(filterSql(alias, src, f, b.p));
+  }
+  for (const l of n?.logic ?? []) w.push(logicSql(alias, src, l, b.p));
+  if (level) w.push(...level.inners);
+  return w;
+}
+
+export interface ReadSql {
+  /** `select <cols> from <from> as "_b" where … order … limit …` */
+  rows: string;
+  /** `select count(*) from <from> as "_b" where …` */
+  count: string;
+}
+
+/**
+ * A read of `from` (a table, a CTE of written rows, or a function call) shaped by the
+ * request's select list, filters, order and paging.
+ */
+export function buildRead(schema: Schema, q: ParsedQuery, p: Params, src: Source, from: string, opts: { filters: boolean; paging: boolean }): ReadSql {
+  const b: BuildCtx = { schema, q, p, n: 0 };
+  const items = parseSelectCached(q.select);
+  const level = selectLevel(b, '"_b"', src, items, []);
+  const root = q.nodes.get('')!;
+  const w = opts.filters ? whereOf(b, '"_b"', src, root, level) : level.inners;
+  for (const [k, n] of q.nodes) {
+    if (!n.used) throw new RestError(400, 'PGRST108', `'${k.split('.').pop()}' is not an embedded resource in this request`, null, `Verify that '${k.split('.').pop()}' is included in the 'select' query parameter.`);
+  }
+  const where = w.length ? ' where ' + w.join(' and ') : '';
+  const tail = opts.paging ? orderSql('"_b"', src, root.order, p) + pagingSql(root, p) : '';
+  const list = level.cols.length ? level.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ') : '';
+  return {
+    rows: `select ${list} from ${from} as "_b"${where}${tail}`,
+    count: `select count(*) from ${from} as "_b"${where}`,
+  };
+}
+
+function parseSelectCached(s: string | undefined): SelectItem[] {
+  return parseSelect(s ?? '*');
+}
+
+/** The top-level conditions alone, for UPDATE and DELETE. */
+export function buildWhere(schema: Schema, q: ParsedQuery, p: Params, src: Source, alias: string): string[] {
+  const b: BuildCtx = { schema, q, p, n: 0 };
+  return whereOf(b, alias, src, q.nodes.get('')!, null);
+}
+
+export function aggregate(rows: string): string {
+  return `coalesce((select json_agg("_r".*) from (${rows}) "_r"), '[]'::json)::text`;
+}

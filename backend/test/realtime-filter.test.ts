@@ -1,0 +1,62 @@
+// The filters of postgres_changes bindings against rows as to_jsonb gives them.
+import { describe, expect, it } from 'vitest';
+import { FilterError, matchFilter, parseFilter, pins } from '../src/realtime/filter.ts';
+
+const row = {
+  id: 7,
+  empresa_id: '5f0c8e4a-2b1d-4c3e-9a7f-0123456789ab',
+  total: 12.5,
+  activo: true,
+  nombre: 'Colmado, Ana',
+  nota: null,
+  creado: '2026-01-05T14:03:48.88+00:00',
+};
+const types: Record<string, string> = { id: 'int8', empresa_id: 'uuid', total: 'numeric', activo: 'bool', nombre: 'text', nota: 'text', creado: 'timestamptz' };
+
+describe('binding filters', () => {
+  it.each([
+    ['id=eq.7', true],
+    ['id=eq.8', false],
+    ['id=neq.8', true],
+    ['total=gt.12.49', true],
+    ['total=gt.12.5', false],
+    ['total=gte.12.50', true],
+    ['total=lt.100', true], // a number, not text: "12.5" < "100" would be false
+    ['total=lte.12.4', false],
+    ['empresa_id=eq.5F0C8E4A-2B1D-4C3E-9A7F-0123456789AB', true],
+    ['activo=eq.true', true],
+    ['activo=eq.f', false],
+    ['nombre=eq.Colmado, Ana', true],
+    ['nombre=in.(otro,"Colmado, Ana")', true],
+    ['nombre=in.(Colmado,Ana)', false],
+    ['id=in.(1,7,9)', true],
+    ['id=in.()', false],
+    ['nota=eq.null', false],
+    ['nota=neq.x', false], // null passes nothing, as in SQL
+    ['creado=lt.2026-01-05T10:00:00-05:00', true], // 10:00 at -05:00 is 15:00 UTC, after 14:03 UTC
+    ['creado=lt.2026-01-05T14:04:00Z', true],
+    ['falta=eq.1', false],
+    ['id=eq.abc', false],
+  ])('%s → %s', (text, expected) => {
+    const f = parseFilter(text);
+    expect(matchFilter(f, row, types[f.column])).toBe(expected);
+  });
+
+  it.each(['id', 'id=7', '=eq.7', 'id=like.7', 'id=in.1,2', 'id=in.("a)'])('refuses %s', (text) => {
+    expect(() => parseFilter(text)).toThrow(FilterError);
+  });
+
+  it('keeps everything after the operator as the value, dots included', () => {
+    expect(parseFilter('total=eq.12.50')).toEqual({ column: 'total', op: 'eq', values: ['12.50'] });
+    expect(parseFilter('nombre=in.( a , "b\\"c" , Colmado Ana,"")')).toEqual({ column: 'nombre', op: 'in', values: ['a', 'b"c', 'Colmado Ana', ''] });
+  });
+
+  it.each([
+    ['id=eq.1', true],
+    ['id=in.(1,2)', true],
+    ['id=gt.1', false],
+    ['id=neq.1', false],
+  ])('%s pins rows: %s', (text, expected) => {
+    expect(pins(parseFilter(text))).toBe(expected);
+  });
+});

@@ -1,0 +1,108 @@
+// Browser tests run against a real local backend started in the test worker.
+import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startServer, type RunningServer } from '../../backend/src/server.ts';
+import { ROOT } from '../../backend/src/db/apply.ts';
+
+export { expect };
+
+export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
+mkdirSync(ARTIFACTS, { recursive: true });
+
+export async function startAppBackend(o: { skipScripts?: string[] } = {}): Promise<RunningServer> {
+  return startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, skipScripts: o.skipScripts, staticDir: join(ROOT, 'app/dist') });
+}
+
+export function nodeClient(b: RunningServer, key = b.keys.anonKey): SupabaseClient {
+  return createClient(b.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+}
+
+let seq = 0;
+export function nuevoCorreo(tag = 'dueno') {
+  return `${tag}.${process.pid}.${Date.now()}.${++seq}@prueba.do`;
+}
+
+export interface Cuenta {
+  email: string;
+  password: string;
+  negocio: string;
+  clave: string;
+  empresaId: string;
+  userId: string;
+}
+
+/** Creates an account the way the sign-up form does, straight through the backend. */
+/** `tipo`: the business type already chosen (default "colmado"), or null for a shop that has not chosen one. */
+export async function crearCuenta(b: RunningServer, o: Partial<Cuenta> & { telefono?: string; direccion?: string; tipo?: string | null } = {}): Promise<Cuenta> {
+  const email = o.email ?? nuevoCorreo();
+  const password = o.password ?? 'clave-segura-1';
+  const negocio = o.negocio ?? 'colmado la esquina';
+  const clave = o.clave ?? '4321';
+  const c = nodeClient(b);
+  const { data, error } = await c.auth.signUp({
+    email,
+    password,
+    options: {
+      data: {
+        negocio,
+        telefono: o.telefono ?? '809-555-0101',
+        direccion: o.direccion ?? 'Calle Duarte 12',
+        clave_admin: clave,
+        politicas_aceptadas: true,
+        ...(o.tipo === null ? {} : { tipo_negocio: o.tipo ?? 'colmado' }),
+      },
+    },
+  });
+  if (error) throw error;
+  const userId = data.user!.id;
+  const r = await b.db.query<{ id: string }>('select id from public.pos_empresas where user_id = $1', [userId]);
+  return { email, password, negocio, clave, empresaId: r.rows[0]?.id, userId };
+}
+
+/** Device settings as first-time setup leaves them, so a test can skip setup. */
+export async function conSetupHecho(ctx: BrowserContext | Page, cfg = { dgi: 18, color: '#D9A441' }) {
+  await ctx.addInitScript((c) => {
+    if (!localStorage.getItem('klvrpos_mobile_cfg')) localStorage.setItem('klvrpos_mobile_cfg', JSON.stringify(c));
+  }, cfg);
+}
+
+export async function entrar(page: Page, cuenta: { email: string; password: string }) {
+  await page.goto('/');
+  await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+  await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+  await page.getByRole('button', { name: 'Entrar →' }).click();
+}
+
+export async function enDashboard(page: Page) {
+  await expect(page.locator('#s-dash')).toBeVisible();
+}
+
+export async function toastVisible(page: Page, text: string | RegExp) {
+  await expect(page.locator('.k-toast', { hasText: text }).first()).toBeVisible();
+}
+
+export async function foto(page: Page, name: string) {
+  await page.screenshot({ path: join(ARTIFACTS, name + '.png') });
+}
+
+type Fixtures = { backend: RunningServer };
+type WorkerFixtures = { workerBackend: RunningServer };
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  workerBackend: [
+    async ({}, use) => {
+      const b = await startAppBackend();
+      await use(b);
+      await b.close();
+    },
+    { scope: 'worker' },
+  ],
+  backend: async ({ workerBackend }, use) => use(workerBackend),
+  baseURL: async ({ backend }, use) => use(backend.url),
+});
