@@ -50,6 +50,8 @@ export interface AccessTokenInput {
   userMetadata: Record<string, unknown>;
   issuer: string;
   expiresIn: number;
+  /** When the session signed in (seconds); a refresh keeps it, so the server can tell a fresh password sign-in. */
+  authTime?: number;
 }
 
 export async function signAccessToken(keys: Keys, t: AccessTokenInput): Promise<string> {
@@ -59,7 +61,7 @@ export async function signAccessToken(keys: Keys, t: AccessTokenInput): Promise<
     phone: '',
     role: 'authenticated',
     aal: 'aal1',
-    amr: [{ method: 'password', timestamp: now }],
+    amr: [{ method: 'password', timestamp: t.authTime ?? now }],
     session_id: t.sessionId,
     is_anonymous: false,
     app_metadata: t.appMetadata,

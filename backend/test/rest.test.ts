@@ -294,10 +294,10 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
 
     it('upserts on two columns, keeping the row and its id', async () => {
       const r = await svc.from('t_prod').upsert({ negocio: NEG_A, codigo: 'T1', nombre: 'Té verde', precio: 4 }, { onConflict: 'negocio,codigo' }).select('id, nombre, precio').single();
-      expect(r.error).toBeNull();
+      expect([r.error, r.status]).toEqual([null, 200]);
       expect(r.data).toEqual({ id: 2, nombre: 'Té verde', precio: 4 });
       const n = await svc.from('t_prod').upsert({ negocio: NEG_B, codigo: 'T1', nombre: 'Otro' }, { onConflict: 'negocio,codigo' }).select('negocio, nombre').single();
-      expect(n.data).toEqual({ negocio: NEG_B, nombre: 'Otro' });
+      expect([n.data, n.status]).toEqual([{ negocio: NEG_B, nombre: 'Otro' }, 201]);
       expect((await b.db.query('select count(*)::int as n from t_prod')).rows[0].n).toBe(5);
       const bad = await svc.from('t_prod').upsert({ negocio: NEG_B, nombre: 'Z' }, { onConflict: 'nombre' });
       expect(bad.error?.code).toBe('42P10');
@@ -446,6 +446,9 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
       ['GET', "/t_prod?select=data->>'a' or 1=1", 'PGRST100'],
       ['GET', '/t_prod;drop table t_cat', 'PGRST205'],
       ['GET', '/t_prod%22;drop table t_cat;--', 'PGRST205'],
+      ['GET', '/t_prod%ZZ', 'PGRST205'],
+      ['GET', '/t_prod?nombre=eq.a%00b', '22021'],
+      ['GET', "/t_prod?nombre=fts(simple');drop table t_cat;--).x", 'PGRST100'],
       ['GET', '/t_prod?id=eq.1;delete from t_cat', '22P02'],
       ['GET', '/t_prod?id;drop table t_cat=eq.1', 'PGRST100'],
       ['GET', '/t_prod?order=id;drop table t_cat', 'PGRST100'],

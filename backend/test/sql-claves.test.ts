@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SQL_DIR } from '../src/db/apply.ts';
+import { randomUUID } from 'node:crypto';
+import { signAccessToken } from '../src/jwt.ts';
 import { dbKinds, startBackend, type TestBackend } from './harness.ts';
 
 const PASSWORD = 'secreta-123';
@@ -111,6 +113,31 @@ describe.each(dbKinds())('sign-up and administrator key (%s)', (kind) => {
     const bad = await u.client.rpc('fn_pos_cambiar_clave', { p_actual: '6666', p_nueva: '12' });
     expect(bad.error?.message).toBe('La clave debe tener mínimo 4 caracteres');
     expect(await ask(u.client, 'fn_pos_verificar_clave', { p_clave: '6666' })).toBe(true);
+  });
+
+  it('replaces a defined key without the current one only right after a password sign-in', async () => {
+    const u = await signUpOwner(b, 'rosa@example.com', { negocio: 'Rosa', clave_admin: '5151' });
+    // the same account on a device that signed in an hour ago (a refreshed token keeps that time)
+    const old = await signAccessToken(b.keys, {
+      userId: u.userId,
+      email: 'rosa@example.com',
+      sessionId: randomUUID(),
+      appMetadata: {},
+      userMetadata: {},
+      issuer: b.url + '/auth/v1',
+      expiresIn: 3600,
+      authTime: Math.floor(Date.now() / 1000) - 3600,
+    });
+    const stale = b.asToken(old);
+    const r = await stale.rpc('fn_pos_guardar_clave', { p_clave: '7070' });
+    expect(r.error?.code).toBe('42501');
+    expect(await ask(stale, 'fn_pos_verificar_clave', { p_clave: '5151' })).toBe(true);
+    // changing with the current key needs no fresh sign-in
+    expect(await ask(stale, 'fn_pos_cambiar_clave', { p_actual: '5151', p_nueva: '7171' })).toBe(true);
+    // a fresh password sign-in may replace it (the reset with the account password)
+    const fresh = await b.anon().auth.signInWithPassword({ email: 'rosa@example.com', password: PASSWORD });
+    await ask(b.asToken(fresh.data.session!.access_token), 'fn_pos_guardar_clave', { p_clave: '7272' });
+    expect(await ask(stale, 'fn_pos_verificar_clave', { p_clave: '7272' })).toBe(true);
   });
 
   it.each([

@@ -109,14 +109,13 @@ as $$
   ), false)
 $$;
 
-create or replace function public.fn_pos_guardar_clave(p_clave text) returns void
+-- Checks a new key and stores its hash; the callers decide whether the caller may.
+create or replace function kolvera_privado.fn_poner_clave(p_empresa uuid, p_clave text) returns void
   language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
-declare
-  v_empresa uuid := public.fn_pos_empresa_actual();
-  v text := btrim(coalesce(p_clave, ''));
+declare v text := btrim(coalesce(p_clave, ''));
 begin
-  if v_empresa is null then
+  if p_empresa is null then
     raise exception 'No hay un negocio para esta cuenta' using errcode = '42501';
   end if;
   if length(v) < 4 then
@@ -125,7 +124,34 @@ begin
   if v = kolvera_privado.fn_clave_defecto() then
     raise exception 'Elige una clave diferente a la clave por defecto';
   end if;
-  perform kolvera_privado.fn_guardar_hash(v_empresa, v);
+  perform kolvera_privado.fn_guardar_hash(p_empresa, v);
+end $$;
+
+-- True when the caller's session signed in with the account password (or a mailed code)
+-- in the last 10 minutes: a refreshed token keeps the time of its sign-in.
+create or replace function kolvera_privado.fn_acceso_reciente() returns boolean
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select coalesce((
+    select max((a ->> 'timestamp')::bigint)
+      from jsonb_array_elements(coalesce(auth.jwt() -> 'amr', '[]'::jsonb)) a
+     where a ->> 'method' in ('password', 'otp', 'recovery', 'email/signup')
+       and (a ->> 'timestamp') ~ '^[0-9]+$'
+  ) >= extract(epoch from now())::bigint - 600, false)
+$$;
+
+-- Creates the key, or replaces a forgotten one. Replacing needs a fresh password sign-in:
+-- without that check anybody using the signed-in device could take over the key.
+create or replace function public.fn_pos_guardar_clave(p_clave text) returns void
+  language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+declare
+  v_empresa uuid := public.fn_pos_empresa_actual();
+begin
+  if v_empresa is not null and public.fn_pos_clave_definida() and not kolvera_privado.fn_acceso_reciente() then
+    raise exception 'Para reemplazar la clave confirma de nuevo la contraseña de tu cuenta' using errcode = '42501';
+  end if;
+  perform kolvera_privado.fn_poner_clave(v_empresa, p_clave);
 end $$;
 
 create or replace function public.fn_pos_cambiar_clave(p_actual text, p_nueva text) returns boolean
@@ -135,10 +161,12 @@ begin
   if public.fn_pos_empresa_actual() is null or not public.fn_pos_verificar_clave(p_actual) then
     return false;
   end if;
-  perform public.fn_pos_guardar_clave(p_nueva);
+  perform kolvera_privado.fn_poner_clave(public.fn_pos_empresa_actual(), p_nueva);
   return true;
 end $$;
 
+revoke all on function kolvera_privado.fn_poner_clave(uuid, text) from public, anon, authenticated, service_role;
+revoke all on function kolvera_privado.fn_acceso_reciente() from public, anon, authenticated, service_role;
 revoke all on function public.fn_pos_clave_definida() from public, anon, service_role;
 revoke all on function public.fn_pos_verificar_clave(text) from public, anon, service_role;
 revoke all on function public.fn_pos_guardar_clave(text) from public, anon, service_role;

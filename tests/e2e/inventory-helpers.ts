@@ -1,16 +1,7 @@
 // Page helpers for the inventory, the business-type chooser and the quick-access bar.
 import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import type { RunningServer } from '../../backend/src/server.ts';
 import { ARTIFACTS } from './fixtures.ts';
-
-/** Gives an account a business type in its metadata, so that sign-in does not open the chooser. */
-export async function conTipoNegocio(backend: RunningServer, userId: string, tipo: string) {
-  await backend.db.query(
-    `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || jsonb_build_object('tipo_negocio', $2::text) where id = $1`,
-    [userId, tipo],
-  );
-}
 
 export const selector = (page: Page) => page.getByRole('dialog', { name: '¿Qué tipo de negocio tienes?' });
 
@@ -77,7 +68,7 @@ export async function chipActivoEs(page: Page, nombre: string) {
 }
 
 /** Screenshot once the notices have gone, so that they hide nothing. */
-export async function fotoSinAvisos(page: Page, name: string, o: { fullPage?: boolean } = {}) {
+export async function fotoSinAvisos(page: Page, name: string) {
   await expect(page.locator('.k-toast')).toHaveCount(0, { timeout: 8000 });
-  await page.screenshot({ path: join(ARTIFACTS, name + '.png'), fullPage: o.fullPage });
+  await page.screenshot({ path: join(ARTIFACTS, name + '.png') });
 }

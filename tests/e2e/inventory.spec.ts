@@ -2,7 +2,6 @@ import { test, expect, crearCuenta, entrar, enDashboard, toastVisible, conSetupH
 import {
   campoForm,
   claveAdmin,
-  conTipoNegocio,
   contadoresSon,
   elegirTipo,
   filaInv,
@@ -29,7 +28,7 @@ async function categoriasDe(backend: any, empresaId: string) {
 
 test.describe('business type', () => {
   test('a new business chooses "Colmado" in the first-time chooser and gets its five categories', async ({ page, backend }) => {
-    const c = await crearCuenta(backend);
+    const c = await crearCuenta(backend, { tipo: null });
     await conSetupHecho(page);
     await entrar(page, c);
     await expect(selector(page)).toBeVisible();
@@ -74,7 +73,7 @@ test.describe('business type', () => {
   });
 
   test('the chooser waits for first-time setup and opens once it is saved', async ({ page, backend }) => {
-    const c = await crearCuenta(backend);
+    const c = await crearCuenta(backend, { tipo: null });
     await entrar(page, c);
     await expect(page.getByRole('heading', { name: '¡Bienvenido!' })).toBeVisible();
     await page.waitForTimeout(500);
@@ -87,8 +86,7 @@ test.describe('business type', () => {
   });
 
   test('the account type is adopted by a new device; a type that no longer exists asks again', async ({ browser, backend }) => {
-    const c = await crearCuenta(backend);
-    await conTipoNegocio(backend, c.userId, 'farmacia');
+    const c = await crearCuenta(backend, { tipo: 'farmacia' });
     const ctx = await browser.newContext({ baseURL: backend.url, viewport: { width: 360, height: 640 } });
     const page = await ctx.newPage();
     await conSetupHecho(page);
@@ -100,8 +98,7 @@ test.describe('business type', () => {
     await expect(page.getByTestId('resumen-tipo-negocio').locator('b')).toHaveText('Farmacia');
     await ctx.close();
 
-    const viejo = await crearCuenta(backend);
-    await conTipoNegocio(backend, viejo.userId, 'kiosco');
+    const viejo = await crearCuenta(backend, { tipo: 'kiosco' });
     const ctx2 = await browser.newContext({ baseURL: backend.url, viewport: { width: 360, height: 640 } });
     const p2 = await ctx2.newPage();
     await conSetupHecho(p2);
@@ -113,7 +110,7 @@ test.describe('business type', () => {
   });
 
   test('changing the type adds only the missing categories, " bebidas " counting as "Bebidas"; ✕ changes nothing', async ({ page, backend }) => {
-    const c = await crearCuenta(backend);
+    const c = await crearCuenta(backend, { tipo: null });
     await backend.db.query("insert into public.pos_categorias (empresa_id, nombre, icono, color) values ($1, ' bebidas ', '🧃', '#123456')", [c.empresaId]);
     await conSetupHecho(page);
     await entrar(page, c);
@@ -150,7 +147,7 @@ test.describe('business type', () => {
 
 test.describe('inventory', () => {
   test('a category from the picker, then a product with it, its photo and the right badge', async ({ page, backend }) => {
-    const c = await crearCuenta(backend);
+    const c = await crearCuenta(backend, { tipo: null });
     await conSetupHecho(page);
     await entrar(page, c);
     await elegirTipo(page, 'colmado', 'Colmado');
@@ -212,7 +209,9 @@ test.describe('inventory', () => {
     await toastVisible(page, '⚠️ El enlace de la foto debe empezar con http:// o https://');
     await enlace.fill(backend.url + '/icon-192.png');
     await expect(page.getByTestId('foto-previa')).toBeVisible();
-    await fotoSinAvisos(page, 'inventario-formulario', { fullPage: true });
+    await fotoSinAvisos(page, 'inventario-formulario-foto');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await fotoSinAvisos(page, 'inventario-formulario');
     await page.getByRole('button', { name: '💾 Guardar producto' }).click();
     await toastVisible(page, '✅ Producto guardado');
     await expect(page.locator('#s-inventario')).toBeVisible();
@@ -287,8 +286,7 @@ test.describe('inventory', () => {
   });
 
   test('a chip whose category was renamed shows an empty grid until the category exists again', async ({ page, backend }) => {
-    const c = await crearCuenta(backend);
-    await conTipoNegocio(backend, c.userId, 'colmado');
+    const c = await crearCuenta(backend, { tipo: 'colmado' });
     const cat = await backend.db.query<{ id: string }>(
       "insert into public.pos_categorias (empresa_id, nombre, icono, color) values ($1, 'Picaderas', '🍿', '#D9A441') returning id",
       [c.empresaId],
@@ -314,8 +312,7 @@ test.describe('inventory', () => {
   });
 
   test('options behind the key: a wrong key changes nothing; rename, edit and remove', async ({ page, backend }) => {
-    const c = await crearCuenta(backend, { clave: '4321' });
-    await conTipoNegocio(backend, c.userId, 'colmado');
+    const c = await crearCuenta(backend, { clave: '4321', tipo: 'colmado' });
     const sinFoto = backend.url + '/no-hay-foto.png';
     const cat = await backend.db.query<{ id: string }>(
       "insert into public.pos_categorias (empresa_id, nombre, icono, color) values ($1, 'Bebidas', '🥤', '#D9A441') returning id",

@@ -150,7 +150,7 @@ export function Registrarse() {
   const campo = (k: keyof Registro, label: string, type: 'text' | 'tel' | 'email' | 'password' = 'text', extra: Record<string, any> = {}) => (
     <label class="k-field">
       <span>{label}</span>
-      <input class="k-input" type={type} value={f[k] as string} onInput={set(k)} aria-label={label} {...extra} />
+      <input {...({ class: 'k-input', type, value: f[k] as string, onInput: set(k), 'aria-label': label, ...extra } as any)} />
     </label>
   );
   return (

@@ -5,7 +5,7 @@ import { callOp, getOp } from '../core/ops.ts';
 import { filtroAcceso, productos } from '../core/state.ts';
 import { dinero } from '../core/money.ts';
 import { claseStock, type Producto } from '../core/records.ts';
-import { go, navTab } from '../core/screens.ts';
+import { go } from '../core/screens.ts';
 import { Slot } from '../core/ui/slots.tsx';
 import { codigoExacto, filtrarProductos, iconoProducto } from './catalogo.ts';
 import { addToCart, unidades } from './carrito.ts';
@@ -132,12 +132,3 @@ function AccionesVenta() {
 }
 
 export const pantallaVenta = { component: Venta, actions: AccionesVenta };
-
-/** The dashboard's way to the Cash screen, among the quick actions. */
-export function EntradaCaja() {
-  return (
-    <button class="k-quick" onClick={() => navTab(null, 's-caja')}>
-      💰 Caja
-    </button>
-  );
-}

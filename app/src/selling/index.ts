@@ -2,14 +2,13 @@
 import { defineOp, installModule } from '../core/ops.ts';
 import { registerScreen, setLoader } from '../core/screens.ts';
 import { alCerrarSesion, currentEmpresa } from '../core/state.ts';
-import { registerSlot } from '../core/ui/slots.tsx';
 import type { Cliente, Producto } from '../core/records.ts';
 import { loadClientes, loadProds } from './datos.api.ts';
 import { addToCart, limpiarCarrito, limpiarSelling, renderCarrito } from './carrito.ts';
 import { kCobroDialog, type ResultadoCobro } from './Cobro.tsx';
 import { kCreditoAplicar, kCreditoResolver, kCreditoSetPago } from './Credito.tsx';
 import { kCajeroVenta, procesarVenta } from './checkout.ts';
-import { EntradaCaja, entrarVenta, filtrarVenta, kProdIco, pantallaVenta, renderVentaProds } from './Venta.tsx';
+import { entrarVenta, filtrarVenta, kProdIco, pantallaVenta, renderVentaProds } from './Venta.tsx';
 import { pantallaCarrito } from './Carrito.tsx';
 import { cargarPantallaClientes, limpiarClientes, pantallaClientes, pantallaNuevoCliente } from './Clientes.tsx';
 import { ultimaVenta, type UltimaVenta } from './ultima.ts';
@@ -85,8 +84,6 @@ export function instalarSelling() {
     defineOp('kCreditoSetPago', kCreditoSetPago);
     defineOp('kCajeroVenta', kCajeroVenta);
     defineOp('kUltimaVenta', () => ultimaVenta.value);
-
-    registerSlot('dash-acciones', 'selling', EntradaCaja);
 
     alCerrarSesion(() => {
       limpiarSelling();

@@ -1,6 +1,6 @@
 // Business-type step, chooser layer, settings summary and the quick-access bar.
 import { signal } from '@preact/signals';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { callOp, defineOp, installModule } from '../core/ops.ts';
 import { alCerrarSesion, currentEmpresa, filtroAcceso } from '../core/state.ts';
 import { setupVisible } from '../core/session.ts';
@@ -94,10 +94,19 @@ export function ResumenTipoNegocio() {
 
 /** Chips above the sale grid: "Todo" and the starter categories of the type. */
 export function AccesoRapido() {
-  const chips = chipsAccesoRapido(tipoNegocio(tipoNegocioId.value), filtroAcceso.value);
+  const filtro = filtroAcceso.value;
+  const chips = chipsAccesoRapido(tipoNegocio(tipoNegocioId.value), filtro);
+  const barra = useRef<HTMLDivElement>(null);
+  // The screen stays mounted: bring the highlighted chip (Todo on entering) into view.
+  useEffect(() => {
+    const b = barra.current;
+    const on = b?.querySelector<HTMLElement>('.ktn-on');
+    if (!b || !on) return;
+    if (on.offsetLeft < b.scrollLeft || on.offsetLeft + on.offsetWidth > b.scrollLeft + b.clientWidth) b.scrollLeft = Math.max(0, on.offsetLeft - 8);
+  }, [filtro, chips.length]);
   if (!chips.length) return null;
   return (
-    <div class="ktn-bar" role="toolbar" aria-label="Accesos rápidos" data-testid="acceso-rapido">
+    <div ref={barra} class="ktn-bar" role="toolbar" aria-label="Accesos rápidos" data-testid="acceso-rapido">
       {chips.map((c) => (
         <button
           key={c.nombre}

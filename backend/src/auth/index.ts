@@ -211,11 +211,14 @@ async function refreshGrant(ctx: Ctx, b: Record<string, unknown>): Promise<Sessi
     const sessionId = String(r.rows[0].session_id);
     const banned = await c.query('select 1 from auth.users where id = $1 and banned_until > now()', [userId]);
     if (banned.rows.length) return { fail: new AuthFail(400, 'user_banned', 'User is banned') };
-    await c.query('update auth.sessions set updated_at = now() where id = $1', [sessionId]);
+    const st = await c.query<{ t: number }>(
+      'update auth.sessions set updated_at = now() where id = $1 returning extract(epoch from created_at)::float8 as t',
+      [sessionId],
+    );
     const refresh = await addRefreshToken(c, userId, sessionId, h);
     const user = await userById(c, userId);
     if (!user) return { fail: notFound };
-    return { ok: await signSession(ctx, user, sessionId, refresh) };
+    return { ok: await signSession(ctx, user, sessionId, refresh, st.rows[0] ? Math.floor(Number(st.rows[0].t)) : undefined) };
   });
 }
 

@@ -98,7 +98,7 @@ export async function passwordMatches(pw: string, stored: string | null | undefi
 // database cannot be turned into sessions.
 const newRefreshToken = () => randomBytes(32).toString('base64url');
 
-export async function signSession(ctx: Ctx, user: AuthUser, sessionId: string, refresh: string): Promise<SessionBody> {
+export async function signSession(ctx: Ctx, user: AuthUser, sessionId: string, refresh: string, authTime?: number): Promise<SessionBody> {
   const access = await signAccessToken(ctx.keys, {
     userId: user.id,
     email: user.email,
@@ -107,6 +107,7 @@ export async function signSession(ctx: Ctx, user: AuthUser, sessionId: string, r
     userMetadata: user.user_metadata,
     issuer: ctx.url + '/auth/v1',
     expiresIn: ACCESS_TOKEN_TTL,
+    authTime,
   });
   const exp = decodeJwt(access).exp ?? Math.floor(Date.now() / 1000) + ACCESS_TOKEN_TTL;
   return { access_token: access, token_type: 'bearer', expires_in: ACCESS_TOKEN_TTL, expires_at: exp, refresh_token: refresh, user };

@@ -15,6 +15,8 @@ export function invalidateSchemaCache(): void {
   invalidateAll();
 }
 
+/** The column an upsert adds to its written rows to tell inserted from updated. */
+const INSERTED = '_kv_inserted';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
 
@@ -137,11 +139,11 @@ async function route(ctx: Ctx, schema: Schema, r: Req, path: string): Promise<Re
   const m = /^\/rpc\/([^/]+)$/.exec(path);
   if (m) {
     if (r.method !== 'GET' && r.method !== 'HEAD' && r.method !== 'POST') throw unsupported(r.method);
-    return rpc(ctx, schema, r, decodeURIComponent(m[1]));
+    return rpc(ctx, schema, r, decodeName(m[1]));
   }
   const t = /^\/([^/]+)$/.exec(path);
   if (!t) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
-  const name = decodeURIComponent(t[1]);
+  const name = decodeName(t[1]);
   const rel = schema.relations.get(name);
   if (!rel || rel.kind === 'c') {
     throw notFound(new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`));
@@ -158,6 +160,15 @@ async function route(ctx: Ctx, schema: Schema, r: Req, path: string): Promise<Re
       return remove(ctx, schema, r, rel);
     default:
       throw unsupported(r.method);
+  }
+}
+
+/** A name from the path; a malformed escape is left as it stands (and then found nowhere). */
+function decodeName(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
   }
 }
 
@@ -222,9 +233,10 @@ function checkColumns(rel: Relation, cols: string[]) {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Runs the statement ending in `select … from "_w"` and answers as PostgREST does for writes. */
-async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: ParsedQuery, p: Params, ctes: string, created: boolean) {
+async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: ParsedQuery, p: Params, ctes: string, created: boolean, upsert = false) {
   const repr = r.prefer.return === 'representation';
   let tail = `(select count(*) from "_w")::text as c`;
+  if (upsert) tail += `, (select count(*) from "_w" where "_w"."${INSERTED}")::text as i`;
   if (repr) {
     const sql = buildRead(schema, q, p, sourceOf(rel), '"_w"', { filters: false, paging: false });
     tail += `, ${aggregate(sql.rows)} as j`;
@@ -240,8 +252,10 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
     const headers: Record<string, string> = { 'content-range': r.prefer.count ? (repr && n ? `0-${n - 1}/${n}` : `*/${n}`) : '*/*' };
     if (r.prefer.rollback) headers['preference-applied'] = 'tx=rollback';
     let out: Response;
-    if (repr) out = json(r.singular ? only(row.j) : row.j, created ? 201 : 200, headers);
-    else out = new Response(null, { status: created ? 201 : 204, headers });
+    // An upsert that only updated (or ignored) rows created nothing.
+    const made = created && (!upsert || Number(row.i) > 0);
+    if (repr) out = json(r.singular ? only(row.j) : row.j, made ? 201 : 200, headers);
+    else out = new Response(null, { status: made ? 201 : created ? 200 : 204, headers });
     if (r.prefer.rollback) throw new Rollback(out);
     return out;
   });
@@ -272,6 +286,8 @@ async function insert(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
       ? ` on conflict${on} do update set ${cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`
       : ` on conflict${on} do nothing`;
   }
+  // Only tables have xmax; an upsert into a view counts as creating.
+  const tracked = !!conflict && (rel.kind === 'r' || rel.kind === 'p');
   // With missing=default a row without a key gets the column's default, so rows are grouped
   // by the keys they carry; otherwise every listed column is written (NULL when absent).
   const groups: { cols: string[]; rows: Record<string, unknown>[] }[] = [];
@@ -286,11 +302,13 @@ async function insert(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
     const picked = g.rows.map((row) => Object.fromEntries(g.cols.map((c) => [c, row[c] ?? null])));
     const src = `json_populate_recordset(null::${t}, ${p.add(JSON.stringify(picked))}::json)`;
     const name = groups.length === 1 ? '"_w"' : `"_w${i}"`;
-    return `${name} as (insert into ${t} as "_i"${list ? ` (${list})` : ''} select ${list} from ${src} as "_s"${conflict} returning "_i".*)`;
+    // xmax is 0 on a row this statement inserted, and set on one it updated instead.
+    const ins = tracked ? `, ("_i".xmax = 0) as "${INSERTED}"` : '';
+    return `${name} as (insert into ${t} as "_i"${list ? ` (${list})` : ''} select ${list} from ${src} as "_s"${conflict} returning "_i".*${ins})`;
   });
   if (groups.length === 0) ctes.push(`"_w" as (select * from ${t} where false)`);
   else if (groups.length > 1) ctes.push(`"_w" as (${groups.map((_, i) => `select * from "_w${i}"`).join(' union all ')})`);
-  return answerWrite(ctx, schema, r, rel, q, p, ctes.join(', '), true);
+  return answerWrite(ctx, schema, r, rel, q, p, ctes.join(', '), true, tracked);
 }
 
 function requireWhere(q: ParsedQuery, verb: 'UPDATE' | 'DELETE') {
