@@ -17,10 +17,11 @@ create table t_cat (id serial primary key, nombre text not null, color text, ico
 create table t_prod (
   id serial primary key, negocio uuid not null, nombre text not null, codigo text,
   precio numeric(10,2) not null default 0, stock int not null default 0,
-  categoria_id int references t_cat(id), activo boolean not null default true, data jsonb,
+  categoria_id int references t_cat(id), activo boolean not null default true, data jsonb, etiquetas text[],
   creado timestamptz not null default '2024-01-01T10:00:00.123Z', unique (negocio, codigo));
 create table t_item (id serial primary key, producto_id int not null references t_prod(id) on delete cascade, cantidad int not null);
 create table t_ajuste (clave text primary key, valor text);
+create table t_emp (id serial primary key, nombre text not null, jefe_id int references t_emp(id), suplente_id int references t_emp(id));
 create table t_nota (id serial primary key, user_id uuid not null default auth.uid(), texto text not null);
 alter table t_nota enable row level security;
 create policy t_nota_propia on t_nota for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
@@ -41,13 +42,14 @@ create function fn_t_eco(jsonb) returns jsonb language sql immutable as $$ selec
 `;
 
 const DATA = `
-truncate t_item, t_prod, t_cat, t_ajuste, t_nota restart identity cascade;
+truncate t_item, t_prod, t_cat, t_ajuste, t_nota, t_emp restart identity cascade;
+insert into t_emp (nombre, jefe_id, suplente_id) values ('Ana', null, null), ('Luis', 1, null), ('Eva', 1, 2);
 insert into t_cat (nombre, color, icono) values ('Bebidas', 'azul', '🥤'), ('Panadería', 'marrón', '🥖'), ('Vacía', null, null);
-insert into t_prod (negocio, nombre, codigo, precio, stock, categoria_id, activo, data) values
-  ('${NEG_A}', 'Café', 'C1', 12.50, 5, 1, true, '{"origen":{"pais":"DO"}}'),
-  ('${NEG_A}', 'Té', 'T1', 3, 0, 1, true, null),
-  ('${NEG_A}', 'Pan', 'P1', 1, 20, 2, true, '{"origen":{"pais":"FR"}}'),
-  ('${NEG_B}', 'Agua (con, coma)', null, 0.5, 10, null, false, null);
+insert into t_prod (negocio, nombre, codigo, precio, stock, categoria_id, activo, data, etiquetas) values
+  ('${NEG_A}', 'Café', 'C1', 12.50, 5, 1, true, '{"origen":{"pais":"DO"}}', '{fuerte,local}'),
+  ('${NEG_A}', 'Té', 'T1', 3, 0, 1, true, null, '{suave}'),
+  ('${NEG_A}', 'Pan', 'P1', 1, 20, 2, true, '{"origen":{"pais":"FR"}}', '{}'),
+  ('${NEG_B}', 'Agua (con, coma)', null, 0.5, 10, null, false, null, null);
 insert into t_item (producto_id, cantidad) values (1, 2), (1, 1), (3, 4);
 insert into t_ajuste values ('moneda', 'RD$');
 insert into t_nota (user_id, texto) values ('${U1}', 'de uno'), ('${U1}', 'otra de uno'), ('${U2}', 'de dos');
@@ -103,7 +105,7 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
       expect(status).toBe(200);
       expect(data![0]).toEqual({
         id: 1, negocio: NEG_A, nombre: 'Café', codigo: 'C1', precio: 12.5, stock: 5, categoria_id: 1, activo: true,
-        data: { origen: { pais: 'DO' } }, creado: '2024-01-01T10:00:00.123+00:00',
+        data: { origen: { pais: 'DO' } }, etiquetas: ['fuerte', 'local'], creado: '2024-01-01T10:00:00.123+00:00',
         t_cat: { nombre: 'Bebidas', color: 'azul', icono: '🥤' },
       });
       expect(data![3].t_cat).toBeNull();
@@ -138,6 +140,20 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
       expect(left.data!.map((r: any) => r.t_cat?.nombre ?? null)).toEqual([null, null, 'Panadería', null]);
       const hint = await svc.from('t_prod').select('id, c:t_cat!categoria_id(nombre)').eq('id', 2).single();
       expect(hint.data).toEqual({ id: 2, c: { nombre: 'Bebidas' } });
+      const spread = await svc.from('t_prod').select('id, ...t_cat(categoria:nombre, color)').in('id', [1, 4]).order('id');
+      expect(spread.data).toEqual([{ id: 1, categoria: 'Bebidas', color: 'azul' }, { id: 4, categoria: null, color: null }]);
+    });
+
+    it('embeds a table that refers to itself, by column or by hint, and says when it cannot choose', async () => {
+      const r = await svc.from('t_emp').select('nombre, jefe:jefe_id(nombre), equipo:t_emp!jefe_id(nombre)').order('id');
+      expect(r.error).toBeNull();
+      expect(r.data).toEqual([
+        { nombre: 'Ana', jefe: null, equipo: [{ nombre: 'Luis' }, { nombre: 'Eva' }] },
+        { nombre: 'Luis', jefe: { nombre: 'Ana' }, equipo: [] },
+        { nombre: 'Eva', jefe: { nombre: 'Ana' }, equipo: [] },
+      ]);
+      const amb = await svc.from('t_emp').select('nombre, t_emp(nombre)');
+      expect([amb.status, amb.error?.code]).toEqual([300, 'PGRST201']);
     });
 
     const FILTERS: [string, (q: any) => any, number[]][] = [
@@ -160,6 +176,11 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
       ['or with not', (q) => q.or('codigo.not.is.null,precio.lt.1').neq('id', 1), [2, 3, 4]],
       ['json path', (q) => q.eq('data->origen->>pais', 'FR'), [3]],
       ['contains json', (q) => q.contains('data', { origen: { pais: 'DO' } }), [1]],
+      ['contains an array', (q) => q.contains('etiquetas', ['local']), [1]],
+      ['contained by an array', (q) => q.containedBy('etiquetas', ['suave', 'otra']), [2, 3]],
+      ['overlaps an array', (q) => q.overlaps('etiquetas', ['suave', 'fuerte']), [1, 2]],
+      ['timestamps', (q) => q.gte('creado', '2024-01-01T10:00:00.123Z').lt('creado', '2024-01-02'), [1, 2, 3, 4]],
+      ['uuid in', (q) => q.in('negocio', [NEG_B]), [4]],
       ['match', (q) => q.match({ negocio: NEG_A, stock: 0 }), [2]],
       ['embedded column through or', (q) => q.or('nombre.eq.Azul,nombre.eq.Panadería', { referencedTable: 't_cat' }).not('t_cat', 'is', null), [3]],
     ];
@@ -246,10 +267,14 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
     it('inserts one row: 201 without a body, or the row shaped by select', async () => {
       const plain = await svc.from('t_cat').insert({ nombre: 'Lácteos' });
       expect(plain).toMatchObject({ error: null, data: null, status: 201 });
-      const row = await svc.from('t_prod').insert({ negocio: NEG_A, nombre: 'Leche', categoria_id: 4 }).select('*, t_cat(nombre)').single();
+      const row = await svc.from('t_prod').insert({ negocio: NEG_A, nombre: 'Leche', categoria_id: 4, data: { litros: 1, tipos: ['entera'] }, etiquetas: ['fría', 'a "b", c'] })
+        .select('*, t_cat(nombre)').single();
       expect(row.error).toBeNull();
       expect(row.status).toBe(201);
-      expect(row.data).toMatchObject({ id: 5, nombre: 'Leche', precio: 0, stock: 0, activo: true, creado: '2024-01-01T10:00:00.123+00:00', t_cat: { nombre: 'Lácteos' } });
+      expect(row.data).toMatchObject({
+        id: 5, nombre: 'Leche', precio: 0, stock: 0, activo: true, creado: '2024-01-01T10:00:00.123+00:00', t_cat: { nombre: 'Lácteos' },
+        data: { litros: 1, tipos: ['entera'] }, etiquetas: ['fría', 'a "b", c'],
+      });
     });
 
     it('inserts many: absent keys are NULL, or the default with defaultToNull false', async () => {
@@ -330,6 +355,17 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
       const r = await svc.from('t_prod').update({ stock: 0 }).eq('negocio', NEG_A).select('id').single();
       expect(r.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 3 rows' });
       expect(await snapshot()).toBe(before);
+    });
+
+    it('counts written rows, and refuses more than max-affected with strict handling', async () => {
+      const c = await svc.from('t_prod').update({ stock: 1 }, { count: 'exact' }).eq('negocio', NEG_A);
+      expect([c.status, c.count]).toEqual([204, 3]);
+      const before = await snapshot();
+      const r = await raw('PATCH', '/t_prod?negocio=eq.' + NEG_A, { body: '{"stock":2}', headers: { prefer: 'handling=strict, max-affected=2' } });
+      expect([r.status, r.body.code]).toEqual([400, 'PGRST124']);
+      expect(await snapshot()).toBe(before);
+      const ok = await raw('PATCH', '/t_prod?id=eq.1', { body: '{"stock":2}', headers: { prefer: 'handling=strict, max-affected=2' } });
+      expect(ok.status).toBe(204);
     });
 
     it('rolls back with tx=rollback but still answers', async () => {

@@ -99,6 +99,35 @@ test.describe('sign-up, sign-in and first-time setup', () => {
   });
 });
 
+test.describe('first-time setup with a key', () => {
+  test('a business without a key is asked for one in setup; the checks run before anything is saved', async ({ page, backend }) => {
+    const c = await crearCuenta(backend, { clave: '' });
+    await entrar(page, c);
+    await expect(page.getByRole('heading', { name: '¡Bienvenido!' })).toBeVisible();
+    const clave = page.getByPlaceholder('Clave de administrador (mín. 4) *');
+    const conf = page.getByPlaceholder('Confirmar clave *');
+    await expect(clave).toBeVisible();
+    const guardar = page.getByRole('button', { name: '💾 Guardar y continuar' });
+    for (const [a, b, msg] of [
+      ['12', '12', '⚠️ La clave de administrador debe tener mínimo 4 caracteres'],
+      ['1234', '1234', '⚠️ Elige una clave diferente a la clave por defecto'],
+      ['8642', '8643', '⚠️ Las claves no coinciden'],
+    ]) {
+      await clave.fill(a);
+      await conf.fill(b);
+      await guardar.click();
+      await toastVisible(page, msg);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('klvrpos_mobile_cfg'))).toBeNull();
+    await conf.fill('8642');
+    await guardar.click();
+    await toastVisible(page, '✅ Configuración guardada');
+    const user = nodeClient(backend);
+    await user.auth.signInWithPassword({ email: c.email, password: c.password });
+    expect((await user.rpc('fn_pos_verificar_clave', { p_clave: '8642' })).data).toBe(true);
+  });
+});
+
 test.describe('administrator key', () => {
   test('the key settings: wrong current key refused, change, then reset with the account password', async ({ page, backend }) => {
     const c = await crearCuenta(backend, { clave: '4321' });
@@ -180,6 +209,25 @@ test.describe('administrator key', () => {
 });
 
 test.describe('shell', () => {
+  test('is installable and its shell loads from cache without network', async ({ page, context, backend }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    const manifest = await (await page.request.get(backend.url + '/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Kolvera POS', display: 'standalone', start_url: '/' });
+    expect(manifest.icons.map((i: any) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // the page is controlled after a reload; its assets are cached on the way
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await context.setOffline(false);
+  });
+
   test('offline flag: shown when the browser goes offline, "✅ Conexión restaurada" when back; one failed probe shows nothing', async ({ page, context, backend }) => {
     const c = await crearCuenta(backend);
     await conSetupHecho(page);

@@ -1,4 +1,4 @@
-import { test, expect, crearCuenta, entrar, enDashboard, toastVisible, conSetupHecho } from './fixtures.ts';
+import { test, expect, crearCuenta, entrar, enDashboard, toastVisible, conSetupHecho, startAppBackend } from './fixtures.ts';
 import {
   campoForm,
   claveAdmin,
@@ -64,7 +64,9 @@ test.describe('business type', () => {
     await fotoSinAvisos(page, 'inventario-perfil-tipo');
 
     // signing in again does not ask again and does not add categories
-    await page.getByRole('button', { name: '➜ Cerrar sesión' }).click();
+    await page.reload();
+    await enDashboard(page);
+    await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await entrar(page, c);
     await enDashboard(page);
     await page.waitForTimeout(500);
@@ -342,10 +344,17 @@ test.describe('inventory', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await fila()).toEqual({ nombre: 'Refresco Rojo', activo: true, pv: 40, imagen_url: sinFoto });
 
-    // rename
+    // a tap outside closes the options; the key is asked again on the next tap
     await filaInv(page, 'Refresco Rojo').click();
     await claveAdmin(page, '4321');
     const op = page.getByRole('dialog', { name: 'Producto' });
+    await expect(op).toBeVisible();
+    await page.mouse.click(180, 20);
+    await expect(op).toHaveCount(0);
+
+    // rename
+    await filaInv(page, 'Refresco Rojo').click();
+    await claveAdmin(page, '4321');
     await expect(op.getByLabel('Nombre del producto')).toHaveValue('Refresco Rojo');
     await op.getByLabel('Nombre del producto').fill('   ');
     await op.getByRole('button', { name: '💾 Guardar solo el nombre' }).click();
@@ -385,5 +394,92 @@ test.describe('inventory', () => {
     await expect(filaInv(page, 'Refresco Rojo 2L')).toHaveCount(0);
     await expect(page.locator('#s-inventario').getByText('Sin productos')).toBeVisible();
     expect((await fila()).activo).toBe(false);
+  });
+
+  test('without the photo script a photo link names the script and the form keeps what was typed', async ({ page }) => {
+    const b = await startAppBackend({ skipScripts: ['kolvera-pos-producto-foto.sql'] });
+    try {
+      const c = await crearCuenta(b);
+      await conSetupHecho(page);
+      await page.goto(b.url + '/');
+      await page.getByPlaceholder('tucorreo@ejemplo.com').fill(c.email);
+      await page.getByPlaceholder('Contraseña').fill(c.password);
+      await page.getByRole('button', { name: 'Entrar →' }).click();
+      await enDashboard(page);
+      await irAInventario(page);
+      await page.getByRole('button', { name: 'Nuevo producto' }).click();
+      await campoForm(page, 'Nombre *').fill('Jabón de cuaba');
+      await campoForm(page, 'Precio venta *').fill('35');
+      await campoForm(page, 'Foto del producto (enlace)').fill('https://fotos.example/jabon.png');
+      await page.getByRole('button', { name: '💾 Guardar producto' }).click();
+      await toastVisible(page, '❌ Error: falta ejecutar el SQL de foto de producto (kolvera-pos-producto-foto.sql)');
+      await expect(page.locator('.k-top-title:visible')).toHaveText('Nuevo Producto');
+      await expect(campoForm(page, 'Nombre *')).toHaveValue('Jabón de cuaba');
+      expect((await b.db.query('select count(*)::int as n from public.pos_productos where empresa_id = $1', [c.empresaId])).rows[0].n).toBe(0);
+      // without a photo the column is not sent and the product is stored
+      await campoForm(page, 'Foto del producto (enlace)').fill('');
+      await page.getByRole('button', { name: '💾 Guardar producto' }).click();
+      await toastVisible(page, '✅ Producto guardado');
+      await expect(filaInv(page, 'Jabón de cuaba')).toHaveCount(1);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('a change the row rules refuse is reported, not announced as saved', async ({ page, backend }) => {
+    const c = await crearCuenta(backend, { clave: '4321' });
+    const otra = await crearCuenta(backend);
+    const prod = await backend.db.query<{ id: string }>(
+      "insert into public.pos_productos (empresa_id, nombre, precio_venta, stock) values ($1, 'Café molido', 120, 8) returning id",
+      [c.empresaId],
+    );
+    await conSetupHecho(page);
+    await entrar(page, c);
+    await enDashboard(page);
+    await irAInventario(page);
+    await expect(filaInv(page, 'Café molido')).toHaveCount(1);
+    // the product now belongs to another business: this account may not change it
+    await backend.db.query('update public.pos_productos set empresa_id = $2 where id = $1', [prod.rows[0].id, otra.empresaId]);
+    await filaInv(page, 'Café molido').click();
+    await claveAdmin(page, '4321');
+    const op = page.getByRole('dialog', { name: 'Producto' });
+    await op.getByLabel('Nombre del producto').fill('Café de Baní');
+    await op.getByRole('button', { name: '💾 Guardar solo el nombre' }).click();
+    await expect(op.getByRole('alert')).toHaveText('❌ el cambio no se guardó (sin permiso sobre este producto o ya no existe)');
+    await expect(page.locator('.k-toast', { hasText: '✅ Nombre actualizado' })).toHaveCount(0);
+    await op.getByRole('button', { name: '✏️ Editar producto (precio, stock, categoría…)' }).click();
+    await campoForm(page, 'Precio venta *').fill('130');
+    await page.getByRole('button', { name: '💾 Guardar producto' }).click();
+    await toastVisible(page, '❌ Error: el cambio no se guardó (sin permiso sobre este producto o ya no existe)');
+    await expect(page.locator('.k-top-title:visible')).toHaveText('Editar Producto');
+    const r = await backend.db.query('select nombre, precio_venta::float8 as pv from public.pos_productos where id = $1', [prod.rows[0].id]);
+    expect(r.rows[0]).toEqual({ nombre: 'Café molido', pv: 120 });
+  });
+
+  test('the picker of a comida-rapida shop shows the "otro" icons; a typed emoji and a repeated name are accepted', async ({ page, backend }) => {
+    const c = await crearCuenta(backend, { tipo: 'comida-rapida' });
+    await conSetupHecho(page);
+    await entrar(page, c);
+    await enDashboard(page);
+    await irAInventario(page);
+    await page.getByRole('button', { name: 'Nuevo producto' }).click();
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: '＋ Emoji' }).click();
+      const d = page.getByRole('dialog', { name: 'Nueva categoría' });
+      await expect(d.getByRole('tab').first()).toHaveText('🍔 Comida rápida ★');
+      await expect(d.locator('.kcat-icon')).toHaveCount(23);
+      await expect(d.locator('.kcat-icon').first()).toHaveText('🛒');
+      await d.getByLabel('Nombre de la categoría').fill('Especiales');
+      await d.getByLabel('Emoji').fill(' 🦄 ');
+      await d.getByRole('button', { name: 'Guardar' }).click();
+      await toastVisible(page, '✅ Categoría creada');
+      await expect(d).toHaveCount(0);
+    }
+    await expect(page.locator('#kinv-categoria option')).toHaveText(['Sin categoría', '🦄 Especiales', '🦄 Especiales']);
+    const r = await backend.db.query('select nombre, icono from public.pos_categorias where empresa_id = $1', [c.empresaId]);
+    expect(r.rows).toEqual([
+      { nombre: 'Especiales', icono: '🦄' },
+      { nombre: 'Especiales', icono: '🦄' },
+    ]);
   });
 });

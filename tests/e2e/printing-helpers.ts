@@ -88,9 +88,11 @@ export async function fotoRecibo(page: Page, bytes: number[], name: string, cols
 
 /** One card sale of the products named, ending on the receipt sheet. */
 export async function venderConTarjeta(page: Page, nombres: string[]) {
-  // from the dashboard: the settings screen's long e-mail line widens the page on a phone
-  await page.getByRole('button', { name: 'Inicio', exact: true }).click();
-  await page.evaluate(() => window.scrollTo(0, 0));
+  if (await panel(page).count()) await cerrarPanel(page);
+  // The settings screen's e-mail line is wider than a phone, so the zoomed page hit-tests
+  // the bottom bar wrongly there: leave through the tab's own click.
+  await page.getByRole('button', { name: 'Inicio', exact: true }).dispatchEvent('click');
+  await expect(page.locator('#s-dash')).toBeVisible();
   await abrirVenta(page);
   for (const n of nombres) await agregar(page, n);
   await abrirCarrito(page);

@@ -48,10 +48,10 @@ test.describe('Web Bluetooth printer', () => {
     const venta = (await ventasDe(backend, cuenta.empresaId))[0];
     const l = lineas(r);
     expect(l).toContain('No. ' + venta.numero);
-    expect(l).toContain('Metodo:                  Tarjeta');
+    expect(l).toContain('Metodo:'.padEnd(25) + 'Tarjeta');
     expect(l).toContain('Refresco Rojo');
-    expect(l).toContain('  1 x RD$35.00           RD$35.00');
-    expect(l).toContain('TOTAL                   RD$53.10');
+    expect(l).toContain('  1 x RD$35.00'.padEnd(24) + 'RD$35.00');
+    expect(l).toContain('TOTAL'.padEnd(24) + 'RD$53.10');
     expect(l.at(-5)).toBe('Gracias por su compra!');
     const png = await fotoRecibo(page, r, 'recibo-impreso-bt');
     expect(png).toMatch(/recibo-impreso-bt\.png$/);
@@ -67,6 +67,14 @@ test.describe('Web Bluetooth printer', () => {
     expect(new Set(w.map((x) => x.kind))).toEqual(new Set(['without']));
     expect(w.map((x) => x.bytes.length)).toEqual([...Array(Math.ceil(r.length / 20) - 1).fill(20), r.length % 20 || 20]);
     expect(lineas(r)).toContain('Producto de prueba');
+
+    // a 41-byte job through the page's write goes as 20, 20 and 1, each after a 25 ms pause
+    await page.evaluate(() => (window as any).__bt.writes.splice(0));
+    await page.evaluate(() => (window as any)._kpWrite(Uint8Array.from({ length: 41 }, (_, i) => 0x41 + (i % 26))));
+    const j = await escrituras(page);
+    expect(j.map((x) => x.bytes.length)).toEqual([20, 20, 1]);
+    expect(j[1].t - j[0].t).toBeGreaterThanOrEqual(24);
+    expect(j[2].t - j[1].t).toBeGreaterThanOrEqual(24);
   });
 
   test('switched off: "Desconectada — reconectar", the printer stays remembered and comes back on the next tap without a notice', async ({ page, backend }) => {

@@ -66,13 +66,25 @@ test.describe('sale screen and cart', () => {
     await toastVisible(page, '⚠️ Sin más stock');
     await expect(page.getByTestId('cart-badge')).toHaveText('3');
 
-    // re-entering shows every product although the field still holds text
+    // quick-access chips: only that category; a category without products leaves the grid empty
+    const chips = page.locator('#s-venta').getByRole('toolbar', { name: 'Accesos rápidos' });
+    await chips.getByRole('button', { name: 'Bebidas', exact: true }).click();
+    await expect(page.locator('#s-venta [data-testid="producto"]')).toHaveCount(1);
+    await expect(tarjeta(page, 'agua cristal')).toBeVisible();
+    await chips.getByRole('button', { name: 'Snacks', exact: true }).click();
+    await expect(page.getByText('Sin productos.')).toBeVisible();
+    await chips.getByRole('button', { name: 'Todo', exact: true }).click();
+    await expect(page.locator('#s-venta [data-testid="producto"]')).toHaveCount(3);
+
+    // re-entering shows every product (chip back to "Todo") although the field still holds text
     await buscar.fill('agua');
     await expect(page.locator('#s-venta [data-testid="producto"]')).toHaveCount(1);
+    await chips.getByRole('button', { name: 'Snacks', exact: true }).click();
     await page.locator('#s-venta').getByRole('button', { name: 'Volver' }).click();
     await abrirVenta(page);
     await expect(buscar).toHaveValue('agua');
     await expect(page.locator('#s-venta [data-testid="producto"]')).toHaveCount(3);
+    await expect(chips.getByRole('button', { name: 'Todo', exact: true })).toHaveAttribute('aria-pressed', 'true');
   });
 
   test('cart lines: buttons, typed quantity, totals and "Limpiar"', async ({ page, backend }) => {
@@ -239,6 +251,7 @@ test.describe('checkout', () => {
     await cobrar(page);
     await dialogoCobro(page).getByPlaceholder('0.00').fill('200');
     await expect(dialogoCobro(page).getByTestId('cobro-diferencia')).toHaveText(/Vuelta\s*RD\$82\.00/);
+    await fotoLimpia(page, 'cobro-efectivo');
     await dialogoCobro(page).getByPlaceholder('0.00').press('Enter');
     await reciboDice(page, 'RD$118.00', /Efectivo · ITBIS: RD\$18\.00 · Recibido: RD\$200\.00 · Vuelta: RD\$82\.00/);
     const ventas = await ventasDe(backend, cuenta.empresaId);
@@ -352,6 +365,7 @@ test.describe('credit sales and customers', () => {
     const filaPedro = d.getByRole('button', { name: /Pedro Ruiz/ });
     await expect(filaPedro).toContainText('Crédito insuficiente');
     await expect(filaPedro).toContainText('Límite RD$500.00 · Usado RD$450.00');
+    await fotoLimpia(page, 'credito-dialogo');
     await filaPedro.click();
     await toastVisible(page, '⚠️ Pedro Ruiz no tiene crédito suficiente (disponible RD$50.00)');
     await expect(d).toBeVisible();
@@ -381,6 +395,47 @@ test.describe('credit sales and customers', () => {
     await metodo(page, 'Crédito');
     await d.getByRole('button', { name: 'Cerrar' }).click();
     await expect(page.getByRole('button', { name: /MÉTODO DE PAGO · Efectivo/ })).toBeVisible();
+  });
+
+  test('a chosen customer whose credit ran out meanwhile is asked again at checkout', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await crearProductos(backend, cuenta.empresaId, [{ nombre: 'Gas', precio: 100, stock: 10 }]);
+    const juana = await crearCliente(backend, cuenta.empresaId, { nombre: 'Juana Díaz', limite: 1000, usado: 100 });
+    await entrarListo(page, cuenta);
+    await abrirVenta(page);
+    await agregar(page, 'Gas');
+    await abrirCarrito(page);
+    await metodo(page, 'Crédito');
+    const d = page.getByRole('dialog', { name: 'Venta a crédito' });
+    await d.getByRole('button', { name: /Juana Díaz/ }).click();
+    await backend.db.query('update public.pos_clientes set credito_usado = 950 where id = $1', [juana]);
+    await cobrar(page);
+    await toastVisible(page, '⚠️ Juana Díaz solo tiene RD$50.00 disponibles. Elige otro cliente.');
+    await expect(d.getByRole('button', { name: /Juana Díaz/ })).toContainText('Crédito insuficiente');
+    await d.getByRole('button', { name: 'Cerrar' }).click();
+    expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(0);
+  });
+
+  test('signing out leaves no cart or credit customer behind', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await crearProductos(backend, cuenta.empresaId, [{ nombre: 'Gas', precio: 100, stock: 10 }]);
+    await crearCliente(backend, cuenta.empresaId, { nombre: 'Juana Díaz', limite: 1000 });
+    await entrarListo(page, cuenta);
+    await abrirVenta(page);
+    await agregar(page, 'Gas', 2);
+    await abrirCarrito(page);
+    await metodo(page, 'Crédito');
+    await page.getByRole('dialog', { name: 'Venta a crédito' }).getByRole('button', { name: /Juana Díaz/ }).click();
+    await page.getByRole('button', { name: 'Inicio' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+    await abrirVenta(page);
+    await expect(page.getByTestId('cart-badge')).toHaveCount(0);
+    await abrirCarrito(page);
+    await expect(page.locator('#s-carrito').getByText('Carrito vacío')).toBeVisible();
+    await expect(page.getByRole('button', { name: /MÉTODO DE PAGO · Efectivo/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /toca para cambiar/ })).toHaveCount(0);
   });
 
   test('the customers screen lists, searches and saves a new customer', async ({ page, backend }) => {

@@ -82,6 +82,7 @@ export async function opcionesProductoInv(id: string, editar: (id: string) => vo
   // The list may have been reloaded while the key was asked.
   const p = productos.value.find((x) => String(x.id) === String(id));
   if (!p) return;
-  const r = await abrir<Salida>(LAYER.card, (done) => <OpcionesCard p={p} done={done} />);
+  // One layer below the confirmation card, so that the removal question is always drawn on top of it.
+  const r = await abrir<Salida>(LAYER.sheet, (done) => <OpcionesCard p={p} done={done} />);
   if (r === 'editar') editar(p.id);
 }

@@ -7,7 +7,7 @@ import { filaNuevoProducto, type FilaProducto } from './productos.ts';
 export type Fallo = string | null;
 
 // An update that the row rules refuse answers without error and without rows.
-export const SIN_PERMISO = 'no tienes permiso para cambiar este producto';
+export const SIN_PERMISO = 'el cambio no se guardó (sin permiso sobre este producto o ya no existe)';
 
 async function actualizar(id: string, cambios: Record<string, unknown>): Promise<Fallo> {
   const emp = currentEmpresa.value;

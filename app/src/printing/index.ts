@@ -96,13 +96,24 @@ function disparadores() {
   }, 600);
 }
 
-/** The objects the Android and Apple hosts call into. */
+/**
+ * The names the hosts call into (discovery callbacks, the Apple bridge's answers) and the
+ * page's printing entry points, under the names other pages and hosts know them by.
+ */
 function globales() {
   const w = window as unknown as Record<string, unknown>;
   w.KPOS = KPOS;
   w.KNative = KNative;
   w.kposBtFound = (j: string) => con.kposBtFound(j);
   w.kposBtDone = () => con.kposBtDone();
+  w.kposShowPanel = kposShowPanel;
+  w.kposConnectBT = () => con.kposConnectBT();
+  w.kposDisconnect = () => con.kposDisconnect();
+  w.kposAsegurar = () => con.kposAsegurar();
+  w._kpWrite = (b: Uint8Array) => con._kpWrite(b);
+  w.kposPrintFactura = impresion.kposPrintFactura;
+  w.kposPrintVentaId = impresion.kposPrintVentaId;
+  w.kposTest = impresion.kposTest;
 }
 
 export function instalarPrinting() {

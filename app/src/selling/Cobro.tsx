@@ -78,7 +78,7 @@ function DialogoCobro({ total, done }: { total: number; done: (r: ResultadoCobro
         </div>
         <div class={'kv-box ' + (e.falta ? 'kv-falta' : 'kv-vuelta')} data-testid="cobro-diferencia">
           <small>{e.falta ? 'Falta por cobrar' : 'Vuelta'}</small>
-          <b>{dinero(e.falta ? -e.diferencia : e.diferencia)}</b>
+          <b>{dinero(e.falta ? e.faltante : e.diferencia)}</b>
         </div>
         <div class="k-row">
           <button class="k-btn k-btn-ghost" onClick={() => done(null)}>

@@ -28,6 +28,11 @@ export function filtrarVenta(q: string) {
   }
 }
 
+export function limpiarVenta() {
+  busqueda.value = '';
+  mostrarTodo.value = true;
+}
+
 export function entrarVenta() {
   filtroAcceso.value = null;
   mostrarTodo.value = true;

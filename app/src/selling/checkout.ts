@@ -25,7 +25,6 @@ import {
   numeroVenta,
   textoError,
   type DatosFiscales,
-  type EcfEmitido,
   type UltimaVenta,
 } from './venta.ts';
 
@@ -173,4 +172,3 @@ async function cobrar(): Promise<void> {
   toast('✅ Venta completada: ' + numero, 'tok');
 }
 
-export type { EcfEmitido };

@@ -16,6 +16,17 @@ describe('cash received and change', () => {
   });
 
   it.each([
+    ['18.00 short', '100', 118, '18.00'],
+    // unrounded ITBIS: 0.35 at 18 % is 0.413; 0.41 rounds to no difference but cannot be charged
+    ['less than half a cent short still shows 0.01 and stays disabled', '0.41', 0.413, '0.01'],
+    ['enough', '0.42', 0.413, '0.00'],
+  ])('shortfall shown: %s', (_n, texto, total, faltante) => {
+    const s = estadoCobro(texto, total);
+    expect(fmtNum(s.faltante)).toBe(faltante);
+    expect(s.falta).toBe(!s.puede);
+  });
+
+  it.each([
     [-0.005, 0],
     [0.005, 0.01],
     [1.005, 1.01],

@@ -14,7 +14,10 @@ export interface EstadoCobro {
   recibido: number;
   /** Received minus total, in cents. */
   diferencia: number;
+  /** Short of the total: "✅ Cobrar" is disabled. */
   falta: boolean;
+  /** What is missing, in cents; a shortfall below half a cent still shows 0.01. */
+  faltante: number;
   /** Whether "✅ Cobrar" may close the dialog. */
   puede: boolean;
   vuelta: number;
@@ -23,11 +26,16 @@ export interface EstadoCobro {
 export function estadoCobro(texto: string, total: number): EstadoCobro {
   const recibido = leerNumero(texto) ?? 0;
   const diferencia = centavosArriba(recibido - total);
+  const puede = recibido + TOLERANCIA_COBRO >= total;
+  // The button follows the same test as the charge, so it is never enabled while a
+  // press would do nothing (totals carry unrounded ITBIS: 0.41 handed over for 0.413).
+  const falta = diferencia < 0 || !puede;
   return {
     recibido,
     diferencia,
-    falta: diferencia < 0,
-    puede: recibido + TOLERANCIA_COBRO >= total,
+    falta,
+    faltante: falta ? Math.max(-diferencia, 0.01) : 0,
+    puede,
     vuelta: Math.max(0, diferencia),
   };
 }

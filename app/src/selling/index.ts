@@ -8,7 +8,7 @@ import { addToCart, limpiarCarrito, limpiarSelling, renderCarrito } from './carr
 import { kCobroDialog, type ResultadoCobro } from './Cobro.tsx';
 import { kCreditoAplicar, kCreditoResolver, kCreditoSetPago } from './Credito.tsx';
 import { kCajeroVenta, procesarVenta } from './checkout.ts';
-import { entrarVenta, filtrarVenta, kProdIco, pantallaVenta, renderVentaProds } from './Venta.tsx';
+import { entrarVenta, filtrarVenta, kProdIco, limpiarVenta, pantallaVenta, renderVentaProds } from './Venta.tsx';
 import { pantallaCarrito } from './Carrito.tsx';
 import { cargarPantallaClientes, limpiarClientes, pantallaClientes, pantallaNuevoCliente } from './Clientes.tsx';
 import { ultimaVenta, type UltimaVenta } from './ultima.ts';
@@ -88,6 +88,7 @@ export function instalarSelling() {
     alCerrarSesion(() => {
       limpiarSelling();
       limpiarClientes();
+      limpiarVenta();
       ultimaVenta.value = null;
       prodsCargados.value = false;
     });

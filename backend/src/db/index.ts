@@ -63,7 +63,6 @@ async function enterRole(c: DbClient, o: RoleOptions) {
     names.push(k);
     values.push(v);
   }
-  if (o.readOnly) await c.query('set transaction read only');
   // set_config with is_local=true: the settings end with the transaction.
   const sel = names.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
   const params: string[] = [];
@@ -93,9 +92,9 @@ async function openPglite(dataDir?: string): Promise<Db> {
       return wrap(rs[rs.length - 1] ?? { rows: [], fields: [] });
     },
   };
-  const tx = <T>(fn: (c: DbClient) => Promise<T>) =>
+  const tx = <T>(fn: (c: DbClient) => Promise<T>, readOnly = false) =>
     m.run(async () => {
-      await pg.exec('begin');
+      await pg.exec(readOnly ? 'begin transaction read only' : 'begin');
       try {
         const out = await fn(direct);
         await pg.exec('commit');
@@ -109,10 +108,11 @@ async function openPglite(dataDir?: string): Promise<Db> {
     kind: 'pglite',
     query: (sql, params) => m.run(() => direct.query(sql, params)),
     tx,
-    asRole: (o, fn) => tx(async (c) => {
-      await enterRole(c, o);
-      return fn(c);
-    }),
+    asRole: (o, fn) =>
+      tx(async (c) => {
+        await enterRole(c, o);
+        return fn(c);
+      }, !!o.readOnly),
     async listen(channel, cb) {
       const un = await m.run(() => pg.listen(channel, cb));
       return async () => {
@@ -134,11 +134,11 @@ async function openPostgres(url: string): Promise<Db> {
     fields: (Array.isArray(r) ? r[r.length - 1].fields : r.fields) ?? [],
     rowCount: (Array.isArray(r) ? r[r.length - 1].rowCount : r.rowCount) ?? 0,
   });
-  const tx = async <T>(fn: (c: DbClient) => Promise<T>) => {
+  const tx = async <T>(fn: (c: DbClient) => Promise<T>, readOnly = false) => {
     const client = await pool.connect();
     const c: DbClient = { query: async (sql, params) => wrap(await client.query(sql, params)) };
     try {
-      await client.query('begin');
+      await client.query(readOnly ? 'begin transaction read only' : 'begin');
       const out = await fn(c);
       await client.query('commit');
       return out;
@@ -150,24 +150,42 @@ async function openPostgres(url: string): Promise<Db> {
     }
   };
   let listener: any = null;
+  let closing = false;
   const handlers = new Map<string, Set<(p: string) => void>>();
+  // One connection carries every LISTEN; if it drops it comes back and listens again.
+  const connectListener = async () => {
+    if (listener) return;
+    const l = new pgLib.Client({ connectionString: url });
+    l.on('error', () => {});
+    l.on('notification', (n: any) => handlers.get(n.channel)?.forEach((h) => h(n.payload ?? '')));
+    l.on('end', () => {
+      if (listener === l) listener = null;
+      if (!closing && handlers.size) setTimeout(() => void reconnect(), 1000);
+    });
+    await l.connect();
+    listener = l;
+  };
+  const reconnect = async () => {
+    try {
+      await connectListener();
+      for (const ch of handlers.keys()) await listener.query(`listen "${ch.replace(/"/g, '""')}"`);
+      // Wake every handler once: changes may have waited while the connection was down.
+      handlers.forEach((set) => set.forEach((h) => h('')));
+    } catch {
+      if (!closing) setTimeout(() => void reconnect(), 2000);
+    }
+  };
   return {
     kind: 'postgres',
     query: async (sql, params) => wrap(await pool.query(sql, params)),
     tx,
-    asRole: (o, fn) => tx(async (c) => {
-      await enterRole(c, o);
-      return fn(c);
-    }),
+    asRole: (o, fn) =>
+      tx(async (c) => {
+        await enterRole(c, o);
+        return fn(c);
+      }, !!o.readOnly),
     async listen(channel, cb) {
-      if (!listener) {
-        listener = new pgLib.Client({ connectionString: url });
-        listener.on('error', () => {});
-        await listener.connect();
-        listener.on('notification', (n: any) => {
-          handlers.get(n.channel)?.forEach((h) => h(n.payload ?? ''));
-        });
-      }
+      await connectListener();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -180,6 +198,7 @@ async function openPostgres(url: string): Promise<Db> {
       };
     },
     async close() {
+      closing = true;
       if (listener) await listener.end().catch(() => {});
       await pool.end();
     },

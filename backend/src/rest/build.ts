@@ -223,6 +223,10 @@ function resolveRel(schema: Schema, src: Source, name: string, hints: string[]):
     throw notFound(new RestError(400, 'PGRST200', `Could not find a relationship between '${src.label}' and '${name}' in the schema cache`,
       `Searched for a foreign key relationship between '${src.label}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema 'public', but no matches were found.`));
   }
+  if (cands.length === 2 && cands[0].fk === cands[1].fk && name === parent) {
+    // A table that refers to itself: by its own name it is the rows that point here.
+    cands = cands.filter((c) => c.card === 'o2m');
+  }
   if (cands.length > 1) {
     const e = new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${src.label}' and '${name}'`,
       cands.map((c) => `${c.card === 'm2o' ? 'many-to-one' : 'one-to-many'} using ${c.fk.name}`).join('; '),

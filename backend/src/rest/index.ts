@@ -99,8 +99,8 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     if (bodyText.trim() !== '') {
       try {
         body = JSON.parse(bodyText);
-      } catch (e: any) {
-        throw new RestError(400, 'PGRST102', 'Empty or invalid json', String(e?.message ?? e));
+      } catch {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
     }
     const headers: Record<string, string> = {};
