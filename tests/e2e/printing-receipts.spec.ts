@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, foto, toastVisible } from './fixtures.ts';
@@ -24,10 +26,11 @@ async function servirLogo(page: Page, url: string, png: Buffer, cors = true) {
   await page.route(url, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: png, headers: cors ? { 'access-control-allow-origin': '*' } : {} }));
 }
 
-function lecturasDeVentas(page: Page): string[] {
+/** Reads of one sale or its lines (the dashboard reads the day's sales on its own). */
+function lecturasDeVenta(page: Page, id: string): string[] {
   const out: string[] = [];
   page.on('request', (r: Request) => {
-    if (r.method() === 'GET' && /\/rest\/v1\/pos_venta(s|_items)/.test(r.url())) out.push(r.url());
+    if (r.method() === 'GET' && /\/rest\/v1\/pos_venta(s|_items)/.test(r.url()) && r.url().includes(id)) out.push(r.url());
   });
   return out;
 }
@@ -81,7 +84,7 @@ test.describe('stored sales', () => {
     const { cuenta } = await tiendaLista(page, backend, [{ nombre: 'Queso', precio: 100, stock: 5 }]);
     await venderConTarjeta(page, ['Queso']);
     const [v] = await ventasDe(backend, cuenta.empresaId);
-    const lecturas = lecturasDeVentas(page);
+    const lecturas = lecturasDeVenta(page, v.id);
     await page.evaluate((id) => (window as any).kposPrintVentaId(id), v.id);
     await expect(panel(page)).toBeVisible();
     await toastVisible(page, 'Conecta una impresora primero');
@@ -186,15 +189,18 @@ test.describe('logo', () => {
   test('a picture from a site without cross-origin access prints no logo', async ({ page, backend }) => {
     await conBluetooth(page);
     const cuenta = await crearCuenta(backend);
-    const otro = backend.url.includes('127.0.0.1') ? backend.url.replace('127.0.0.1', 'localhost') : backend.url.replace('localhost', '127.0.0.1');
-    const url = otro + '/logos/ajeno.png';
+    // another origin on this machine that serves the picture without cross-origin access
+    const png = pngMarco(64, 32);
+    const ajeno = createServer((_q, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(png));
+    await new Promise<void>((ok) => ajeno.listen(0, '127.0.0.1', ok));
+    const url = `http://127.0.0.1:${(ajeno.address() as AddressInfo).port}/ajeno.png`;
     await backend.db.query('update public.pos_empresas set logo_url = $1, logo_activo = true where id = $2', [url, cuenta.empresaId]);
-    await servirLogo(page, url, pngMarco(64, 32), false);
     await entrarListo(page, cuenta);
     await conectarBt(page);
     await panel(page).getByRole('button', { name: '🧪 Prueba' }).click();
     const [r] = await esperarRecibosBt(page, 1);
     expect(decodificar(r).rasters).toEqual([]);
     expect(lineas(r)).toContain('No. PRUEBA-001');
+    ajeno.close();
   });
 });

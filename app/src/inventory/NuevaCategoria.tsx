@@ -15,6 +15,8 @@ function NuevaCategoriaCard({ tipoPropio, done }: { tipoPropio: string | null; d
   const [emoji, setEmoji] = useState('');
   const [error, setError] = useState('');
   const [guardando, setGuardando] = useState(false);
+  // Guards a second tap that comes before "Guardar" is drawn disabled.
+  const enCurso = useRef(false);
   const campo = useRef<HTMLInputElement>(null);
   useEffect(() => {
     const t = setTimeout(() => campo.current?.focus(), 50);
@@ -23,17 +25,19 @@ function NuevaCategoriaCard({ tipoPropio, done }: { tipoPropio: string | null; d
 
   const guardar = async () => {
     const emp = currentEmpresa.value;
-    if (!emp || guardando) return;
+    if (!emp || enCurso.current) return;
     const r = filaNuevaCategoria(emp.id, nombre, emoji);
     if (!r.ok) {
       setError(r.error);
       return;
     }
     setError('');
+    enCurso.current = true;
     setGuardando(true);
     const res = await insertarCategoria(r.fila);
     if (!res.ok) {
       setError('❌ ' + res.mensaje);
+      enCurso.current = false;
       setGuardando(false);
       return;
     }

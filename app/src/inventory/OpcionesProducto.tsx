@@ -1,5 +1,5 @@
 // Product options behind the administrator key: new name, removal, or the full form.
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { callOp } from '../core/ops.ts';
 import type { Producto } from '../core/records.ts';
 import { productos } from '../core/state.ts';
@@ -19,16 +19,22 @@ function OpcionesCard({ p, done }: { p: Producto; done: (v: Salida) => void }) {
   const [nombre, setNombre] = useState(p.nombre ?? '');
   const [error, setError] = useState('');
   const [ocupado, setOcupado] = useState(false);
+  const enCurso = useRef(false);
+  const ocupar = (si: boolean) => {
+    enCurso.current = si;
+    setOcupado(si);
+  };
 
   const guardarNombre = async () => {
+    if (enCurso.current) return;
     const r = nuevoNombre(nombre);
     if (!r.ok) {
       setError(r.error);
       return;
     }
-    setOcupado(true);
+    ocupar(true);
     const fallo = await renombrarProducto(p.id, r.nombre);
-    setOcupado(false);
+    ocupar(false);
     if (fallo) {
       setError('❌ ' + fallo);
       return;
@@ -39,10 +45,11 @@ function OpcionesCard({ p, done }: { p: Producto; done: (v: Salida) => void }) {
   };
 
   const eliminar = async () => {
+    if (enCurso.current) return;
     if (!(await kConfirmCard('¿Eliminar producto?', mensajeEliminarProducto(p.nombre), 'Eliminar'))) return;
-    setOcupado(true);
+    ocupar(true);
     const fallo = await quitarProducto(p.id);
-    setOcupado(false);
+    ocupar(false);
     if (fallo) {
       setError('❌ ' + fallo);
       return;

@@ -29,17 +29,21 @@ alCerrarSesion(() => {
 
 function Selector({ primeraVez, token, done }: { primeraVez: boolean; token: number; done: (v: void) => void }) {
   const [ocupado, setOcupado] = useState(false);
+  // A second tap before the buttons are drawn disabled must not save twice.
+  const enCurso = useRef(false);
   const vigente = selectorVigente.value === token;
   useEffect(() => {
     if (!vigente) done();
   }, [vigente]);
   const elegir = async (id: string) => {
-    if (ocupado || !tipoNegocio(id) || !currentEmpresa.value) return;
+    if (enCurso.current || !tipoNegocio(id) || !currentEmpresa.value) return;
+    enCurso.current = true;
     setOcupado(true);
     const tipo = await guardarTipoNegocio(id, async () => {
       await callOp('loadCats');
     });
     if (!tipo) {
+      enCurso.current = false;
       setOcupado(false);
       return;
     }
