@@ -394,6 +394,8 @@ test.describe('inventory', () => {
     await expect(filaInv(page, 'Refresco Rojo 2L')).toHaveCount(0);
     await expect(page.locator('#s-inventario').getByText('Sin productos')).toBeVisible();
     expect((await fila()).activo).toBe(false);
+    await page.getByRole('button', { name: 'Nueva venta', exact: true }).click();
+    await expect(page.getByTestId('rejilla').getByText('Sin productos.')).toBeVisible();
   });
 
   test('without the photo script a photo link names the script and the form keeps what was typed', async ({ page }) => {

@@ -16,8 +16,10 @@ export const sinBluetooth = (page: Page) => page.addInitScript(standInSinBluetoo
 export const panel = (page: Page) => page.getByRole('dialog', { name: 'Impresora térmica' });
 export const dialogoNativo = (page: Page) => page.getByRole('dialog', { name: 'Impresora', exact: true });
 
+// The settings screen's e-mail line is wider than a phone, so on that screen the zoomed
+// page hit-tests the bottom bar wrongly: the tabs are pressed through their own click.
 export async function abrirConfig(page: Page) {
-  await page.getByRole('button', { name: 'Config', exact: true }).click();
+  await page.getByRole('button', { name: 'Config', exact: true }).dispatchEvent('click');
   await expect(page.locator('#s-perfil')).toBeVisible();
 }
 
@@ -52,23 +54,26 @@ export interface Escritura {
 export const escrituras = (page: Page) => page.evaluate(() => (window as any).__bt.writes as Escritura[]);
 export const bytesBt = async (page: Page) => (await escrituras(page)).flatMap((w) => w.bytes);
 
-/** The receipts a byte stream holds, split after each full cut. */
+/** The whole receipts a byte stream holds, each ending with its full cut; raster data is skipped over. */
 export function recibos(bytes: number[]): number[][] {
   const out: number[][] = [];
   let start = 0;
   for (let i = 0; i + 2 < bytes.length; i++) {
-    if (bytes[i] === 0x1d && bytes[i + 1] === 0x56 && bytes[i + 2] === 0x00) {
+    if (bytes[i] !== 0x1d) continue;
+    if (bytes[i + 1] === 0x76 && bytes[i + 2] === 0x30) {
+      i += 7 + (bytes[i + 4] | (bytes[i + 5] << 8)) * (bytes[i + 6] | (bytes[i + 7] << 8));
+    } else if (bytes[i + 1] === 0x56 && bytes[i + 2] === 0x00) {
       out.push(bytes.slice(start, i + 3));
       start = i + 3;
+      i += 2;
     }
   }
-  if (start < bytes.length) out.push(bytes.slice(start));
   return out;
 }
 
 /** Waits until the Bluetooth printer has received n whole receipts. */
 export async function esperarRecibosBt(page: Page, n: number, timeout = 20_000): Promise<number[][]> {
-  await expect.poll(async () => recibos(await bytesBt(page)).filter((r) => r.at(-1) === 0x00).length, { timeout }).toBeGreaterThanOrEqual(n);
+  await expect.poll(async () => recibos(await bytesBt(page)).length, { timeout }).toBeGreaterThanOrEqual(n);
   return recibos(await bytesBt(page));
 }
 
@@ -89,8 +94,6 @@ export async function fotoRecibo(page: Page, bytes: number[], name: string, cols
 /** One card sale of the products named, ending on the receipt sheet. */
 export async function venderConTarjeta(page: Page, nombres: string[]) {
   if (await panel(page).count()) await cerrarPanel(page);
-  // The settings screen's e-mail line is wider than a phone, so the zoomed page hit-tests
-  // the bottom bar wrongly there: leave through the tab's own click.
   await page.getByRole('button', { name: 'Inicio', exact: true }).dispatchEvent('click');
   await expect(page.locator('#s-dash')).toBeVisible();
   await abrirVenta(page);

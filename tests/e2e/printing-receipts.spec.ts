@@ -30,7 +30,7 @@ async function servirLogo(page: Page, url: string, png: Buffer, cors = true) {
 function lecturasDeVenta(page: Page, id: string): string[] {
   const out: string[] = [];
   page.on('request', (r: Request) => {
-    if (r.method() === 'GET' && /\/rest\/v1\/pos_venta(s|_items)/.test(r.url()) && r.url().includes(id)) out.push(r.url());
+    if (r.method() === 'GET' && /\/rest\/v1\/pos_venta(s|_items)/.test(r.url()) && r.url().includes('eq.' + id)) out.push(r.url());
   });
   return out;
 }

@@ -72,7 +72,6 @@ export async function guardarProducto(): Promise<void> {
     editando = null;
     toast(avisoProductoGuardado(!!original), 'tok');
     await callOp('loadProds');
-    callOp('loadInventario');
     back();
   } finally {
     guardando.value = false;

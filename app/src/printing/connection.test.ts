@@ -312,6 +312,16 @@ describe('remembering and silent reconnection', () => {
     expect(c.KPOS.connected).toBe(true);
   });
 
+  it('"Desconectar" forgets the printer at once, so no trigger before the next pass brings it back', async () => {
+    const { c, store } = await conectarBle({ write: true });
+    c.recordar();
+    await c.kposDisconnect();
+    c.disparar();
+    expect(await c.kposAsegurar()).toBe(false);
+    expect(store.has('k_printer_bt')).toBe(false);
+    expect(c.KPOS.connected).toBe(false);
+  });
+
   it('answers no at once without a remembered printer', async () => {
     const t = host();
     expect(await crearConexion(t.h).kposAsegurar()).toBe(false);

@@ -406,6 +406,9 @@ export function crearConexion(host: PrinterHost) {
       if (dev?.gatt?.connected) dev.gatt.disconnect();
     } catch {}
     _kpSetStatus('', 'Sin impresora conectada', false);
+    // Forgotten now rather than at the next remembering pass: a trigger firing in between
+    // would otherwise bring back the printer the user just let go.
+    host.borrar(K_PRINTER_BT);
     host.toast('Impresora desconectada', 'tinfo');
   }
 

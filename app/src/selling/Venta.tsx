@@ -2,7 +2,8 @@
 import { signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { callOp, getOp } from '../core/ops.ts';
-import { filtroAcceso, productos } from '../core/state.ts';
+import { categorias, filtroAcceso, productos } from '../core/state.ts';
+import { productosDeChip } from '../settings/bizTypes.ts';
 import { dinero } from '../core/money.ts';
 import { claseStock, type Producto } from '../core/records.ts';
 import { go } from '../core/screens.ts';
@@ -81,7 +82,8 @@ function Rejilla() {
   if (!prodsCargados.value) return <div class="k-empty">Cargando productos...</div>;
   let lista = mostrarTodo.value ? productos.value : filtrarProductos(productos.value, busqueda.value);
   const chip = filtroAcceso.value;
-  if (chip != null) lista = lista.filter((p) => p.pos_categorias?.nombre === chip);
+  // the chip names a starter category: its products are those of the first business category of that name
+  if (chip != null) lista = productosDeChip(lista, categorias.value, chip);
   return (
     <div class="kv-grid" data-testid="rejilla">
       {renderVentaProds(lista)}

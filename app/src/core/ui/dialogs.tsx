@@ -57,7 +57,7 @@ export function DialogHost() {
   return (
     <>
       {list.map((d) => (
-        <div key={d.id} class="k-layer" style={{ zIndex: 1000 + d.layer * 10 + (d.id % 10) }}>
+        <div key={d.id} class="k-layer" style={{ zIndex: 1000 + d.layer }}>
           {d.node()}
         </div>
       ))}
