@@ -57,3 +57,39 @@ export async function startBackend(o: { db?: DbKind; skipScripts?: string[]; fun
     asToken: (t) => clientFor(s.url, s.keys.anonKey, t),
   };
 }
+
+export const TEST_PASSWORD = 'secreta-123';
+
+export interface Owner {
+  client: SupabaseClient;
+  userId: string;
+  empresaId: string;
+}
+
+/** Signs an owner up through the auth endpoints; the sign-up trigger creates the business. */
+export async function signUpOwner(b: TestBackend, email: string, data: Record<string, unknown>): Promise<Owner> {
+  const anon = b.anon();
+  const su = await anon.auth.signUp({ email, password: TEST_PASSWORD, options: { data } });
+  if (su.error) throw su.error;
+  let session = su.data.session;
+  if (!session) {
+    const r = await anon.auth.signInWithPassword({ email, password: TEST_PASSWORD });
+    if (r.error) throw r.error;
+    session = r.data.session;
+  }
+  const client = b.asToken(session!.access_token);
+  const emp = await client.from('pos_empresas').select('id').single();
+  if (emp.error) throw emp.error;
+  return { client, userId: session!.user.id, empresaId: emp.data.id };
+}
+
+/** Polls until `fn` gives a value, or fails after `ms`. */
+export async function waitFor<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

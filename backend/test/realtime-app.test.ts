@@ -1,17 +1,7 @@
 // Realtime over the application's own scripts: the subscription the signed-in business makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { dbKinds, startBackend, type TestBackend } from './harness.ts';
-
-async function waitFor<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { dbKinds, startBackend, type TestBackend, waitFor } from './harness.ts';
 
 describe.each(dbKinds())('realtime with the application scripts (%s)', (kind) => {
   let b: TestBackend;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { signAccessToken } from '../src/jwt.ts';
 import { scriptOrder } from '../src/db/apply.ts';
-import { clientFor, dbKinds, startBackend, type TestBackend } from './harness.ts';
+import { clientFor, dbKinds, startBackend, type TestBackend, waitFor } from './harness.ts';
 
 // Realtime needs only the bootstrap; the tests bring their own tables.
 const BOOTSTRAP_ONLY = { skipScripts: scriptOrder() };
@@ -60,16 +60,6 @@ interface Sub {
   channel: RealtimeChannel;
   got: Got[];
   status: string[];
-}
-
-async function waitFor<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe.each(dbKinds())('realtime (%s)', (kind) => {

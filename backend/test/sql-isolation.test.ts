@@ -3,31 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { applyScripts } from '../src/db/apply.ts';
-import { dbKinds, startBackend, type TestBackend } from './harness.ts';
-
-const PASSWORD = 'secreta-123';
-
-interface Owner {
-  client: SupabaseClient;
-  userId: string;
-  empresaId: string;
-}
-
-async function signUpOwner(b: TestBackend, email: string, data: Record<string, unknown>): Promise<Owner> {
-  const anon = b.anon();
-  const su = await anon.auth.signUp({ email, password: PASSWORD, options: { data } });
-  if (su.error) throw su.error;
-  let session = su.data.session;
-  if (!session) {
-    const r = await anon.auth.signInWithPassword({ email, password: PASSWORD });
-    if (r.error) throw r.error;
-    session = r.data.session;
-  }
-  const client = b.asToken(session!.access_token);
-  const emp = await client.from('pos_empresas').select('id').single();
-  if (emp.error) throw emp.error;
-  return { client, userId: session!.user.id, empresaId: emp.data.id };
-}
+import { dbKinds, signUpOwner, startBackend, type Owner, type TestBackend } from './harness.ts';
 
 /** Inserts one row and returns it; fails the test on an error. */
 async function put(c: SupabaseClient, table: string, row: Record<string, unknown>) {

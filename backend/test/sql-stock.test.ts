@@ -2,25 +2,9 @@
 // one statement each, so concurrent sales never lose an update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { dbKinds, startBackend, type TestBackend } from './harness.ts';
+import { dbKinds, signUpOwner, startBackend, type TestBackend } from './harness.ts';
 
-const PASSWORD = 'secreta-123';
-
-async function signUpOwner(b: TestBackend, email: string, negocio: string) {
-  const anon = b.anon();
-  const su = await anon.auth.signUp({ email, password: PASSWORD, options: { data: { negocio, clave_admin: '4321' } } });
-  if (su.error) throw su.error;
-  let session = su.data.session;
-  if (!session) {
-    const r = await anon.auth.signInWithPassword({ email, password: PASSWORD });
-    if (r.error) throw r.error;
-    session = r.data.session;
-  }
-  const client = b.asToken(session!.access_token);
-  const emp = await client.from('pos_empresas').select('id').single();
-  if (emp.error) throw emp.error;
-  return { client, empresaId: emp.data.id as string };
-}
+const owner = (b: TestBackend, email: string, negocio: string) => signUpOwner(b, email, { negocio, clave_admin: '4321' });
 
 async function product(c: SupabaseClient, empresaId: string, nombre: string, stock: number): Promise<string> {
   const r = await c.from('pos_productos').insert({ empresa_id: empresaId, nombre, stock }).select('id').single();
@@ -39,7 +23,7 @@ describe.each(dbKinds())('atomic stock and credit (%s)', (kind) => {
 
   beforeAll(async () => {
     b = await startBackend({ db: kind });
-    shop = await signUpOwner(b, 'tienda@example.com', 'Tienda');
+    shop = await owner(b, 'tienda@example.com', 'Tienda');
   });
 
   afterAll(async () => {

@@ -1,5 +1,5 @@
 // The administrator key prompt, through a guarded action (the cart discount).
-import { test, expect, toastVisible, startAppBackend, crearCuenta, foto } from './fixtures.ts';
+import { test, expect, toastVisible, startAppBackend, crearCuenta, foto, entrar, enDashboard } from './fixtures.ts';
 import { tiendaLista, abrirVenta, agregar, abrirCarrito, crearProductos, dispositivoListo } from './selling-helpers.ts';
 
 const TITULO = '🔒 Clave de administrador para aplicar descuento';
@@ -64,11 +64,8 @@ test.describe('administrator key prompt', () => {
       const cuenta = await crearCuenta(b);
       await crearProductos(b, cuenta.empresaId, [{ nombre: 'Jugo', precio: 50, stock: 10 }]);
       await dispositivoListo(page, cuenta);
-      await page.goto(b.url + '/');
-      await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
-      await page.getByPlaceholder('Contraseña').fill(cuenta.password);
-      await page.getByRole('button', { name: 'Entrar →' }).click();
-      await expect(page.locator('#s-dash')).toBeVisible();
+      await entrar(page, cuenta, b.url);
+      await enDashboard(page);
       await abrirVenta(page);
       await agregar(page, 'Jugo');
       await abrirCarrito(page);

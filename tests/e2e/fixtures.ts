@@ -72,8 +72,9 @@ export async function conSetupHecho(ctx: BrowserContext | Page, cfg = { dgi: 18,
   }, cfg);
 }
 
-export async function entrar(page: Page, cuenta: { email: string; password: string }) {
-  await page.goto('/');
+/** Signs in through the form; `base` is another backend's address when the test started its own. */
+export async function entrar(page: Page, cuenta: { email: string; password: string }, base = '') {
+  await page.goto(base + '/');
   await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
   await page.getByPlaceholder('Contraseña').fill(cuenta.password);
   await page.getByRole('button', { name: 'Entrar →' }).click();

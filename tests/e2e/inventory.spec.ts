@@ -403,10 +403,7 @@ test.describe('inventory', () => {
     try {
       const c = await crearCuenta(b);
       await conSetupHecho(page);
-      await page.goto(b.url + '/');
-      await page.getByPlaceholder('tucorreo@ejemplo.com').fill(c.email);
-      await page.getByPlaceholder('Contraseña').fill(c.password);
-      await page.getByRole('button', { name: 'Entrar →' }).click();
+      await entrar(page, c, b.url);
       await enDashboard(page);
       await irAInventario(page);
       await page.getByRole('button', { name: 'Nuevo producto' }).click();

@@ -16,10 +16,8 @@ export const sinBluetooth = (page: Page) => page.addInitScript(standInSinBluetoo
 export const panel = (page: Page) => page.getByRole('dialog', { name: 'Impresora térmica' });
 export const dialogoNativo = (page: Page) => page.getByRole('dialog', { name: 'Impresora', exact: true });
 
-// The settings screen's e-mail line is wider than a phone, so on that screen the zoomed
-// page hit-tests the bottom bar wrongly: the tabs are pressed through their own click.
 export async function abrirConfig(page: Page) {
-  await page.getByRole('button', { name: 'Config', exact: true }).dispatchEvent('click');
+  await page.getByRole('button', { name: 'Config', exact: true }).click();
   await expect(page.locator('#s-perfil')).toBeVisible();
 }
 
@@ -94,7 +92,7 @@ export async function fotoRecibo(page: Page, bytes: number[], name: string, cols
 /** One card sale of the products named, ending on the receipt sheet. */
 export async function venderConTarjeta(page: Page, nombres: string[]) {
   if (await panel(page).count()) await cerrarPanel(page);
-  await page.getByRole('button', { name: 'Inicio', exact: true }).dispatchEvent('click');
+  await page.getByRole('button', { name: 'Inicio', exact: true }).click();
   await expect(page.locator('#s-dash')).toBeVisible();
   await abrirVenta(page);
   for (const n of nombres) await agregar(page, n);

@@ -1,6 +1,11 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { startServer, type RunningServer } from '../../backend/src/server.ts';
+import { ROOT } from '../../backend/src/db/apply.ts';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, foto, toastVisible } from './fixtures.ts';
 import { crearProductos, entrarListo, tiendaLista, ventasDe } from './selling-helpers.ts';
@@ -19,11 +24,6 @@ function pngMarco(w: number, h: number): Buffer {
       p.data[i + 3] = 255;
     }
   return PNG.sync.write(p);
-}
-
-/** Serves the picture at a path of the app's own origin (or another origin, without CORS). */
-async function servirLogo(page: Page, url: string, png: Buffer, cors = true) {
-  await page.route(url, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: png, headers: cors ? { 'access-control-allow-origin': '*' } : {} }));
 }
 
 /** Reads of one sale or its lines (the dashboard reads the day's sales on its own). */
@@ -158,16 +158,30 @@ const LOGOS: [number, number, number, number][] = [
   [4, 4, 1, 8],
 ];
 
-test.describe('logo', () => {
-  // the app's service worker would fetch the pictures itself, past the page's routes
-  test.use({ serviceWorkers: 'block' });
+/** A local backend whose static files are the built app plus the logo pictures under /logos/. */
+const conLogos = test.extend<object, { workerBackend: RunningServer }>({
+  workerBackend: [
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'kolvera-logos-'));
+      cpSync(join(ROOT, 'app/dist'), dir, { recursive: true });
+      mkdirSync(join(dir, 'logos'));
+      for (const [w, h] of LOGOS) writeFileSync(join(dir, 'logos', `logo-${w}x${h}.png`), pngMarco(w, h));
+      const b = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, staticDir: dir });
+      await use(b);
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+conLogos.describe('logo', () => {
   for (const [w, h, wb, rows] of LOGOS) {
-    test(`a ${w} × ${h} PNG prints as a raster of ${wb} bytes a row and ${rows} rows`, async ({ page, backend }) => {
+    conLogos(`a ${w} × ${h} PNG prints as a raster of ${wb} bytes a row and ${rows} rows`, async ({ page, backend }) => {
       await conBluetooth(page);
       const cuenta = await crearCuenta(backend);
       const url = `${backend.url}/logos/logo-${w}x${h}.png`;
       await backend.db.query('update public.pos_empresas set logo_url = $1, logo_activo = true where id = $2', [url, cuenta.empresaId]);
-      await servirLogo(page, url, pngMarco(w, h));
       await entrarListo(page, cuenta);
       await conectarBt(page);
       await panel(page).getByRole('button', { name: '🧪 Prueba' }).click();
@@ -186,7 +200,7 @@ test.describe('logo', () => {
     });
   }
 
-  test('a picture from a site without cross-origin access prints no logo', async ({ page, backend }) => {
+  conLogos('a picture from a site without cross-origin access prints no logo', async ({ page, backend }) => {
     await conBluetooth(page);
     const cuenta = await crearCuenta(backend);
     // another origin on this machine that serves the picture without cross-origin access

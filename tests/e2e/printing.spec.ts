@@ -271,6 +271,48 @@ test.describe('Apple bridge', () => {
   });
 });
 
+test.describe('Apple bridge, restore and loss', () => {
+  test('restores the stored Bluetooth printer on load; a host "disconnected" keeps it stored for the next load', async ({ page, backend }) => {
+    await conApple(page, { ble: [{ id: 'p1', name: 'MTP-Apple' }] });
+    await page.addInitScript(() => localStorage.getItem('k_native_printer') || localStorage.setItem('k_native_printer', JSON.stringify({ kind: 'ble', id: 'p1', name: 'MTP-Apple' })));
+    await tiendaLista(page, backend, PRODUCTOS);
+    await expect.poll(() => page.evaluate(() => (window as any).KPOS.connected)).toBe(true);
+    const msgs = await page.evaluate(() => (window as any).__apple.messages);
+    expect(msgs.find((m: any) => m.action === 'connectBLE')).toMatchObject({ dev: 'p1' });
+    await abrirPanel(page);
+    await estadoEs(page, 'MTP-Apple ✅');
+    await page.evaluate(() => (window as any).KNative._event('disconnected'));
+    await estadoEs(page, 'Sin impresora conectada');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('k_native_printer')!))).toEqual({ kind: 'ble', id: 'p1', name: 'MTP-Apple' });
+    // the next print finds no printer and opens the panel, whose button brings back the dialog
+    await panel(page).getByRole('button', { name: '🧪 Prueba' }).click();
+    await toastVisible(page, 'Conecta una impresora primero');
+    await panel(page).getByRole('button', { name: '📡 Bluetooth' }).click();
+    const d = dialogoNativo(page);
+    await d.getByRole('button', { name: 'Buscar impresoras Bluetooth' }).click();
+    await d.getByRole('button', { name: 'MTP-Apple' }).click();
+    await toastVisible(page, '✅ Impresora conectada');
+    await expect(d.locator('.kp-status')).toHaveText('Estado: MTP-Apple ✅');
+  });
+});
+
+test.describe('Safari on an iPhone without the app', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1' });
+
+  test('the connect button opens the native dialog with the hint; "🧪 Prueba" asks for a printer', async ({ page, backend }) => {
+    await sinBluetooth(page);
+    await tiendaLista(page, backend, PRODUCTOS);
+    await abrirPanel(page);
+    await panel(page).getByRole('button', { name: '📡 Bluetooth' }).click();
+    const d = dialogoNativo(page);
+    await expect(d.getByText('Los recibos se imprimen solo en impresora térmica. Para impresoras térmicas Bluetooth o WiFi usa la app Kolvera para iPhone/Mac.')).toBeVisible();
+    await expect(d.getByText('iPhone / Mac')).toBeVisible();
+    await d.getByRole('button', { name: '🧪 Prueba' }).click();
+    await expect(d.getByText('Conecta una impresora primero')).toBeVisible();
+    await foto(page, 'impresora-nativa-sin-app');
+  });
+});
+
 test.describe('no printer', () => {
   test('a sale with no printer and none remembered prints nothing and says nothing about it', async ({ page, backend }) => {
     await conBluetooth(page);

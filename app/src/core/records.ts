@@ -101,13 +101,20 @@ export function tituloFiscal(ncf: string): string {
 
 export type ClaseStock = 'sin' | 'bajo' | 'normal';
 
-/** Out of stock at 0 or below (also with minimum 0); low up to the minimum. */
+export const STOCK_MINIMO_DEFECTO = 5;
+
+/** A stored or typed quantity; empty or not a number gives the default. */
+export function cantidad(v: unknown, defecto: number): number {
+  if (v == null || v === '') return defecto;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : defecto;
+}
+
+/** Out of stock at 0 or below (also with minimum 0); low up to the minimum (5 when none is stored). */
 export function claseStock(p: { stock?: number | string | null; stock_minimo?: number | string | null }): ClaseStock {
-  const s = Number(p.stock) || 0;
-  const m = Number(p.stock_minimo) || 0;
+  const s = cantidad(p.stock, 0);
   if (s <= 0) return 'sin';
-  if (s <= m) return 'bajo';
-  return 'normal';
+  return s <= cantidad(p.stock_minimo, STOCK_MINIMO_DEFECTO) ? 'bajo' : 'normal';
 }
 
 export function creditoDisponible(c: Pick<Cliente, 'credito_limite' | 'credito_usado'>): number {

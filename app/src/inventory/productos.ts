@@ -1,26 +1,11 @@
 // Products: stock classes, inventory counters and the row the product form saves.
-import type { Producto } from '../core/records.ts';
+import { cantidad, claseStock, STOCK_MINIMO_DEFECTO, type Producto } from '../core/records.ts';
 
 export const UNIDADES = ['unidad', 'caja', 'docena', 'libra', 'kg', 'litro', 'galón'] as const;
 
-export const STOCK_MINIMO_DEFECTO = 5;
-
-export type ClaseStock = 'sin' | 'bajo' | 'normal';
+export { STOCK_MINIMO_DEFECTO, claseStock, type ClaseStock } from '../core/records.ts';
 
 type ConStock = Pick<Producto, 'stock' | 'stock_minimo'>;
-
-function cantidad(v: unknown, defecto: number): number {
-  if (v == null || v === '') return defecto;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : defecto;
-}
-
-/** Out of stock at 0 or below (even with a minimum of 0), low up to the minimum. */
-export function claseStock(p: ConStock): ClaseStock {
-  const stock = cantidad(p.stock, 0);
-  if (stock <= 0) return 'sin';
-  return stock <= cantidad(p.stock_minimo, STOCK_MINIMO_DEFECTO) ? 'bajo' : 'normal';
-}
 
 /** CSS class of the stock badge: red, amber or green. */
 export function claseBadgeStock(p: ConStock): string {

@@ -70,6 +70,16 @@ async function enterRole(c: DbClient, o: RoleOptions) {
   await c.query(`select ${sel}`, params);
 }
 
+type TxFn = <T>(fn: (c: DbClient) => Promise<T>, readOnly?: boolean) => Promise<T>;
+
+const asRoleOver =
+  (tx: TxFn) =>
+  <T>(o: RoleOptions, fn: (c: DbClient) => Promise<T>) =>
+    tx(async (c) => {
+      await enterRole(c, o);
+      return fn(c);
+    }, !!o.readOnly);
+
 export const SESSION_SETUP = "set timezone = 'UTC'; set search_path = public, extensions";
 
 async function openPglite(dataDir?: string): Promise<Db> {
@@ -108,11 +118,7 @@ async function openPglite(dataDir?: string): Promise<Db> {
     kind: 'pglite',
     query: (sql, params) => m.run(() => direct.query(sql, params)),
     tx,
-    asRole: (o, fn) =>
-      tx(async (c) => {
-        await enterRole(c, o);
-        return fn(c);
-      }, !!o.readOnly),
+    asRole: asRoleOver(tx),
     async listen(channel, cb) {
       const un = await m.run(() => pg.listen(channel, cb));
       return async () => {
@@ -179,11 +185,7 @@ async function openPostgres(url: string): Promise<Db> {
     kind: 'postgres',
     query: async (sql, params) => wrap(await pool.query(sql, params)),
     tx,
-    asRole: (o, fn) =>
-      tx(async (c) => {
-        await enterRole(c, o);
-        return fn(c);
-      }, !!o.readOnly),
+    asRole: asRoleOver(tx),
     async listen(channel, cb) {
       await connectListener();
       let set = handlers.get(channel);
