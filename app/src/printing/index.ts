@@ -23,6 +23,7 @@ import { garantiaLineas, kGarGet, type Garantia } from './garantia.ts';
 import { garantiaActual, garantiaRecibo, GarantiaRecibo, kGarGuardarDesde, kGarRecibo, kGarRender } from './garantiaCard.tsx';
 import { PerfilImpresion } from './printPerfil.tsx';
 import { sb } from '../core/backend.ts';
+import { instalarFacturaPdf } from './facturaPdf.ts';
 
 declare module '../core/ops.ts' {
   interface Ops {
@@ -119,6 +120,7 @@ function globales() {
 export function instalarPrinting() {
   installModule('printing', () => {
     instalarDialogoNativo();
+    instalarFacturaPdf();
     defineOp('kposShowPanel', kposShowPanel);
     defineOp('conectarImpresoraPOS', kposShowPanel);
     defineOp('kposConnectBT', () => con.kposConnectBT());

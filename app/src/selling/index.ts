@@ -45,7 +45,6 @@ declare module '../core/ops.ts' {
     kScanCamara: (modo: string) => unknown;
     kGarRecibo: () => void;
     kposPrintFactura: () => unknown;
-    kDescargarFactura: () => unknown;
     /** Printer state for the print after a sale. */
     kposConectada: () => boolean;
     kposTipo: () => string | null | undefined;
