@@ -80,6 +80,22 @@ export async function entrar(page: Page, cuenta: { email: string; password: stri
   await page.getByRole('button', { name: 'Entrar →' }).click();
 }
 
+/** Resolves when the page's realtime channel "pos-mob-rt" has been joined; call it before signing in. */
+export function canalUnido(page: Page, ms = 20000): Promise<void> {
+  return new Promise((ok, fail) => {
+    const t = setTimeout(() => fail(new Error('the realtime channel was not joined')), ms);
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => {
+        const txt = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+        if (txt.includes('"realtime:pos-mob-rt"') && txt.includes('"phx_reply"') && txt.includes('"status":"ok"')) {
+          clearTimeout(t);
+          ok();
+        }
+      });
+    });
+  });
+}
+
 export async function enDashboard(page: Page) {
   await expect(page.locator('#s-dash')).toBeVisible();
 }

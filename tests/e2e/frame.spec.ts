@@ -1,4 +1,4 @@
-import { test, expect, crearCuenta, entrar, enDashboard, toastVisible, foto, conSetupHecho, nuevoCorreo, startAppBackend, nodeClient } from './fixtures.ts';
+import { test, expect, canalUnido, crearCuenta, entrar, enDashboard, toastVisible, foto, conSetupHecho, nuevoCorreo, startAppBackend, nodeClient } from './fixtures.ts';
 
 test.describe('sign-up, sign-in and first-time setup', () => {
   test('a new shop signs up, sets up with rate 0, signs out and in again without setup', async ({ page, backend }) => {
@@ -247,12 +247,11 @@ test.describe('shell', () => {
   test('a notification inserted in the database shows "🔔 " with its title and lights the dot', async ({ page, backend }) => {
     const c = await crearCuenta(backend);
     await conSetupHecho(page);
+    const unido = canalUnido(page);
     await entrar(page, c);
     await enDashboard(page);
     await expect(page.getByTestId('notif-dot')).toHaveCount(0);
-    // wait for the channel to be joined before writing
-    await page.waitForFunction(() => true);
-    await page.waitForTimeout(1200);
+    await unido;
     await nodeClient(backend, backend.keys.serviceRoleKey)
       .from('pos_notificaciones')
       .insert({ empresa_id: c.empresaId, tipo: 'info', titulo: 'Pedido listo', mensaje: 'El suplidor llegó' });

@@ -1,4 +1,4 @@
-import { test, expect, toastVisible, crearCuenta } from './fixtures.ts';
+import { test, expect, toastVisible, crearCuenta, canalUnido } from './fixtures.ts';
 import { abrirCarrito, abrirVenta, agregar, cobrar, crearProductos, entrarListo, fotoLimpia, metodo, recibo } from './selling-helpers.ts';
 
 test.describe('dashboard after selling', () => {
@@ -47,10 +47,10 @@ test.describe('dashboard after selling', () => {
 test.describe('notifications', () => {
   test('an arriving notification lights the dot; "Borrar todas" hides them on this device', async ({ page, backend }) => {
     const cuenta = await crearCuenta(backend);
+    const unido = canalUnido(page);
     await entrarListo(page, cuenta);
     await expect(page.getByTestId('notif-dot')).toHaveCount(0);
-    // the channel joins shortly after the dashboard shows
-    await page.waitForTimeout(1200);
+    await unido;
     await backend.db.query("insert into public.pos_notificaciones (empresa_id, tipo, titulo, mensaje) values ($1, 'info', 'Stock bajo', 'Quedan 2 maltas')", [cuenta.empresaId]);
     await toastVisible(page, '🔔 Stock bajo');
     await expect(page.getByTestId('notif-dot')).toBeVisible();
