@@ -12,6 +12,13 @@ create table if not exists kolvera_privado.claves_admin (
   updated_at timestamptz not null default now()
 );
 
+-- Failed key checks per business: a four-digit key must not be guessable by trying them all.
+create table if not exists kolvera_privado.intentos_clave (
+  empresa_id uuid primary key references public.pos_empresas (id) on delete cascade,
+  fallos integer not null default 0,
+  desde timestamptz not null default now()
+);
+
 -- Settings the database shares with the application.
 create table if not exists kolvera_privado.ajustes (
   nombre text primary key,
@@ -23,6 +30,7 @@ insert into kolvera_privado.ajustes (nombre, valor) values ('clave_admin_defecto
 revoke all on all tables in schema kolvera_privado from public, anon, authenticated, service_role;
 alter table kolvera_privado.claves_admin enable row level security;
 alter table kolvera_privado.ajustes enable row level security;
+alter table kolvera_privado.intentos_clave enable row level security;
 
 create or replace function kolvera_privado.fn_clave_defecto() returns text
   language sql stable security definer set search_path = public, pg_temp
@@ -98,16 +106,38 @@ as $$
   ), false)
 $$;
 
+-- After 10 wrong keys within 15 minutes the business's key cannot be checked until the
+-- window has passed: the answer is then an error (HTTP 429), never a false "wrong".
 create or replace function public.fn_pos_verificar_clave(p_clave text) returns boolean
-  language sql stable security definer set search_path = public, pg_temp
+  language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
-  select coalesce((
-    select c.hash = extensions.crypt(btrim(p_clave), c.hash)
-      from kolvera_privado.claves_admin c
-     where c.empresa_id = public.fn_pos_empresa_actual()
-       and p_clave is not null
-  ), false)
-$$;
+declare
+  v_empresa uuid := public.fn_pos_empresa_actual();
+  v_hash text;
+  v_fallos integer;
+  v_desde timestamptz;
+begin
+  if v_empresa is null or p_clave is null then
+    return false;
+  end if;
+  select c.hash into v_hash from kolvera_privado.claves_admin c where c.empresa_id = v_empresa;
+  if v_hash is null then
+    return false;
+  end if;
+  select i.fallos, i.desde into v_fallos, v_desde from kolvera_privado.intentos_clave i where i.empresa_id = v_empresa;
+  if v_fallos >= 10 and v_desde > now() - interval '15 minutes' then
+    raise exception 'Demasiados intentos con la clave de administrador. Espera unos minutos.' using errcode = 'PT429';
+  end if;
+  if v_hash = extensions.crypt(btrim(p_clave), v_hash) then
+    delete from kolvera_privado.intentos_clave where empresa_id = v_empresa;
+    return true;
+  end if;
+  insert into kolvera_privado.intentos_clave as i (empresa_id, fallos, desde) values (v_empresa, 1, now())
+  on conflict (empresa_id) do update
+    set fallos = case when i.desde <= now() - interval '15 minutes' then 1 else i.fallos + 1 end,
+        desde = case when i.desde <= now() - interval '15 minutes' then now() else i.desde end;
+  return false;
+end $$;
 
 -- Checks a new key and stores its hash; the callers decide whether the caller may.
 create or replace function kolvera_privado.fn_poner_clave(p_empresa uuid, p_clave text) returns void

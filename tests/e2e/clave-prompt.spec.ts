@@ -42,6 +42,26 @@ test.describe('administrator key prompt', () => {
     await expect(valor).toBeFocused();
   });
 
+  test('after 10 wrong keys the prompt stops checking and says so, even for the right key', async ({ page, backend }) => {
+    const { cuenta } = await tiendaLista(page, backend, [{ nombre: 'Jugo', precio: 50, stock: 10 }]);
+    await abrirVenta(page);
+    await agregar(page, 'Jugo');
+    await abrirCarrito(page);
+    await page.locator('#s-carrito').getByLabel('Descuento', { exact: true }).click();
+    const clave = page.getByRole('dialog', { name: TITULO });
+    const campo = clave.getByLabel('Clave de administrador');
+    for (let i = 0; i < 10; i++) {
+      await campo.fill(String(9000 + i));
+      await campo.press('Enter');
+      await expect(clave.getByText('❌ Clave incorrecta')).toBeVisible();
+      await campo.fill('');
+    }
+    await campo.fill(cuenta.clave);
+    await campo.press('Enter');
+    await expect(clave.getByText('⛔ Demasiados intentos. Espera unos minutos e inténtalo de nuevo.')).toBeVisible();
+    await expect(clave).toBeVisible();
+  });
+
   test('with no key defined the guarded action does not run and the create dialog opens', async ({ page, backend }) => {
     const { cuenta } = await tiendaLista(page, backend, [{ nombre: 'Jugo', precio: 50, stock: 10 }], { clave: '' });
     expect(cuenta.clave).toBe('');

@@ -6,7 +6,7 @@ import { config } from '../core/config.ts';
 import { currentEmpresa, currentUser } from '../core/state.ts';
 import { haySb, sb } from '../core/backend.ts';
 import { defineOp } from '../core/ops.ts';
-import { NO_VERIFICABLE, NO_VERIFICABLE_LINEA, validarNuevaClave } from './clave.ts';
+import { BLOQUEADA_LINEA, NO_VERIFICABLE, NO_VERIFICABLE_LINEA, validarNuevaClave } from './clave.ts';
 import { cambiarClave, estadoClave, guardarClave, verificarClave } from './clave.api.ts';
 
 declare module '../core/ops.ts' {
@@ -133,7 +133,7 @@ export async function pedirClaveAdmin(titulo = '🔒 Clave de administrador'): P
     link: LINK_PROMPT,
     validate: async ([k]) => {
       const v = await verificarClave(k);
-      return v === 'correcta' ? '' : v === 'incorrecta' ? '❌ Clave incorrecta' : NO_VERIFICABLE_LINEA;
+      return v === 'correcta' ? '' : v === 'incorrecta' ? '❌ Clave incorrecta' : v === 'bloqueada' ? BLOQUEADA_LINEA : NO_VERIFICABLE_LINEA;
     },
   });
   if (r === 'link') {
@@ -161,6 +161,7 @@ export async function kClaveConfig(): Promise<void> {
       if (cambio) {
         const ver = await verificarClave(v[0]);
         if (ver === 'incorrecta') return '❌ La clave actual es incorrecta';
+        if (ver === 'bloqueada') return BLOQUEADA_LINEA;
         if (ver === 'no-disponible') return NO_VERIFICABLE_LINEA;
       }
       return validarNuevaClave(nueva, conf, config.defaultAdminKey);

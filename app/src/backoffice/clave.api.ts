@@ -13,7 +13,9 @@ export async function estadoClave(): Promise<Estado> {
 
 export async function verificarClave(clave: string): Promise<Verificacion> {
   try {
-    const b = boolDe(await sb().rpc('fn_pos_verificar_clave', { p_clave: clave.trim() }));
+    const r = await sb().rpc('fn_pos_verificar_clave', { p_clave: clave.trim() });
+    if ((r.error as { code?: string } | null)?.code === 'PT429') return 'bloqueada';
+    const b = boolDe(r);
     return b === null ? 'no-disponible' : b ? 'correcta' : 'incorrecta';
   } catch {
     return 'no-disponible';

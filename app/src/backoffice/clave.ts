@@ -5,7 +5,10 @@ export const NO_VERIFICABLE = '❌ No se puede verificar la clave de administrad
 export const NO_VERIFICABLE_LINEA = 'No se puede verificar la clave ahora. Ejecuta ' + SCRIPT_CLAVE + ' en Supabase.';
 
 export type Estado = 'definida' | 'no-definida' | 'no-disponible';
-export type Verificacion = 'correcta' | 'incorrecta' | 'no-disponible';
+export type Verificacion = 'correcta' | 'incorrecta' | 'no-disponible' | 'bloqueada';
+
+/** The backend stops checking a business's key for a while after many wrong tries. */
+export const BLOQUEADA_LINEA = '⛔ Demasiados intentos. Espera unos minutos e inténtalo de nuevo.';
 
 /** A new key typed twice: the first failure's message, or "" when it may be stored. */
 export function validarNuevaClave(nueva: string, confirmacion: string, claveDefecto: string): string {
