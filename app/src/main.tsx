@@ -35,11 +35,12 @@ async function start() {
     toast('❌ Falta la configuración del servidor (config.json)', 'terr');
     return;
   }
-  let user = null;
+  // A stored session is enough to try: loading the session asks the backend for the user itself.
+  let guardada = false;
   try {
-    user = (await client.auth.getUser()).data.user;
+    guardada = !!(await client.auth.getSession()).data.session;
   } catch {}
-  if (user) await cargarSesion().catch(() => mostrarLogin());
+  if (guardada) await cargarSesion().catch(() => mostrarLogin());
   if (vista.value === 'inicio') mostrarLogin();
   client.auth.onAuthStateChange((ev) => {
     if (ev === 'SIGNED_OUT') setTimeout(() => vista.value !== 'login' && vista.value !== 'registro' && mostrarLogin(), 0);

@@ -49,17 +49,8 @@ create table if not exists public.pos_fe_comprobantes (
 create unique index if not exists pos_fe_comprobantes_encf_key on public.pos_fe_comprobantes (empresa_id, encf);
 create index if not exists pos_fe_comprobantes_operacion_idx on public.pos_fe_comprobantes (empresa_id, operacion_id);
 
-do $$
-declare t text;
-begin
-  foreach t in array array['pos_fe_config', 'pos_fe_secuencias'] loop
-    execute format('alter table public.%I enable row level security', t);
-    execute format('drop policy if exists %I on public.%I', t || '_empresa', t);
-    execute format('create policy %I on public.%I for all to authenticated '
-                   'using (empresa_id = public.fn_pos_empresa_actual()) '
-                   'with check (empresa_id = public.fn_pos_empresa_actual())', t || '_empresa', t);
-  end loop;
-end $$;
+select kolvera_privado.fn_politica_empresa('pos_fe_config');
+select kolvera_privado.fn_politica_empresa('pos_fe_secuencias');
 
 -- Users read their receipts; only the backend writes them.
 alter table public.pos_fe_comprobantes enable row level security;

@@ -165,6 +165,22 @@ grant execute on function public.fn_pos_empresa_actual() to anon, authenticated,
 -- Row-level security
 -- ---------------------------------------------------------------------------
 
+-- The policy of a table that belongs to one business, for every script that makes one.
+-- It lives in the private schema: no API role may call it.
+create schema if not exists kolvera_privado;
+revoke all on schema kolvera_privado from public, anon, authenticated, service_role;
+create or replace function kolvera_privado.fn_politica_empresa(p_tabla text) returns void
+  language plpgsql volatile set search_path = public, pg_temp
+as $$
+begin
+  execute format('alter table public.%I enable row level security', p_tabla);
+  execute format('drop policy if exists %I on public.%I', p_tabla || '_empresa', p_tabla);
+  execute format('create policy %I on public.%I for all to authenticated '
+                 'using (empresa_id = public.fn_pos_empresa_actual()) '
+                 'with check (empresa_id = public.fn_pos_empresa_actual())', p_tabla || '_empresa', p_tabla);
+end $$;
+revoke all on function kolvera_privado.fn_politica_empresa(text) from public, anon, authenticated, service_role;
+
 alter table public.pos_empresas enable row level security;
 drop policy if exists pos_empresas_select on public.pos_empresas;
 create policy pos_empresas_select on public.pos_empresas for select to authenticated
@@ -175,18 +191,12 @@ create policy pos_empresas_update on public.pos_empresas for update to authentic
   with check (id = public.fn_pos_empresa_actual());
 -- No insert or delete policy: the sign-up trigger creates businesses.
 
-do $$
-declare t text;
-begin
-  foreach t in array array['pos_categorias', 'pos_productos', 'pos_clientes', 'pos_ventas',
-                           'pos_venta_items', 'pos_gastos'] loop
-    execute format('alter table public.%I enable row level security', t);
-    execute format('drop policy if exists %I on public.%I', t || '_empresa', t);
-    execute format('create policy %I on public.%I for all to authenticated '
-                   'using (empresa_id = public.fn_pos_empresa_actual()) '
-                   'with check (empresa_id = public.fn_pos_empresa_actual())', t || '_empresa', t);
-  end loop;
-end $$;
+select kolvera_privado.fn_politica_empresa('pos_categorias');
+select kolvera_privado.fn_politica_empresa('pos_productos');
+select kolvera_privado.fn_politica_empresa('pos_clientes');
+select kolvera_privado.fn_politica_empresa('pos_ventas');
+select kolvera_privado.fn_politica_empresa('pos_venta_items');
+select kolvera_privado.fn_politica_empresa('pos_gastos');
 
 -- Notifications are placed by the service; users read, mark read and delete their own.
 alter table public.pos_notificaciones enable row level security;

@@ -33,14 +33,5 @@ create table if not exists public.pos_cajeros (
 );
 create index if not exists pos_cajeros_empresa_idx on public.pos_cajeros (empresa_id);
 
-do $$
-declare t text;
-begin
-  foreach t in array array['pos_caja_sesiones', 'pos_cajeros'] loop
-    execute format('alter table public.%I enable row level security', t);
-    execute format('drop policy if exists %I on public.%I', t || '_empresa', t);
-    execute format('create policy %I on public.%I for all to authenticated '
-                   'using (empresa_id = public.fn_pos_empresa_actual()) '
-                   'with check (empresa_id = public.fn_pos_empresa_actual())', t || '_empresa', t);
-  end loop;
-end $$;
+select kolvera_privado.fn_politica_empresa('pos_caja_sesiones');
+select kolvera_privado.fn_politica_empresa('pos_cajeros');

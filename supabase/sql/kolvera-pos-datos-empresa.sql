@@ -11,11 +11,7 @@ create table if not exists public.pos_tiendas (
 );
 create index if not exists pos_tiendas_empresa_idx on public.pos_tiendas (empresa_id);
 
-alter table public.pos_tiendas enable row level security;
-drop policy if exists pos_tiendas_empresa on public.pos_tiendas;
-create policy pos_tiendas_empresa on public.pos_tiendas for all to authenticated
-  using (empresa_id = public.fn_pos_empresa_actual())
-  with check (empresa_id = public.fn_pos_empresa_actual());
+select kolvera_privado.fn_politica_empresa('pos_tiendas');
 
 create or replace function public.fn_pos_guardar_datos_empresa(
   p_nombre text, p_email text, p_telefono text, p_dgi numeric

@@ -18,8 +18,4 @@ create table if not exists public.pos_etiquetas_impresas (
 create index if not exists pos_etiquetas_impresas_empresa_idx
   on public.pos_etiquetas_impresas (empresa_id, created_at);
 
-alter table public.pos_etiquetas_impresas enable row level security;
-drop policy if exists pos_etiquetas_impresas_empresa on public.pos_etiquetas_impresas;
-create policy pos_etiquetas_impresas_empresa on public.pos_etiquetas_impresas for all to authenticated
-  using (empresa_id = public.fn_pos_empresa_actual())
-  with check (empresa_id = public.fn_pos_empresa_actual());
+select kolvera_privado.fn_politica_empresa('pos_etiquetas_impresas');

@@ -14,8 +14,4 @@ create table if not exists public.pos_precios_mayor (
 );
 create index if not exists pos_precios_mayor_producto_idx on public.pos_precios_mayor (producto_id);
 
-alter table public.pos_precios_mayor enable row level security;
-drop policy if exists pos_precios_mayor_empresa on public.pos_precios_mayor;
-create policy pos_precios_mayor_empresa on public.pos_precios_mayor for all to authenticated
-  using (empresa_id = public.fn_pos_empresa_actual())
-  with check (empresa_id = public.fn_pos_empresa_actual());
+select kolvera_privado.fn_politica_empresa('pos_precios_mayor');

@@ -12,8 +12,4 @@ create table if not exists public.pos_servicios (
 create unique index if not exists pos_servicios_empresa_nombre_key
   on public.pos_servicios (empresa_id, lower(nombre));
 
-alter table public.pos_servicios enable row level security;
-drop policy if exists pos_servicios_empresa on public.pos_servicios;
-create policy pos_servicios_empresa on public.pos_servicios for all to authenticated
-  using (empresa_id = public.fn_pos_empresa_actual())
-  with check (empresa_id = public.fn_pos_empresa_actual());
+select kolvera_privado.fn_politica_empresa('pos_servicios');

@@ -39,9 +39,10 @@ export function functionsHost(dirs: string[]) {
   return async function handleFunction(req: Request, ctx: Ctx, name: string): Promise<Response> {
     if (!/^[a-z0-9][a-z0-9_-]{0,62}$/i.test(name)) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     // The hosted gateway checks the bearer before the function runs.
+    const token = bearer(req);
     try {
-      await callerFromToken(bearer(req) ?? '', ctx.keys);
-      if (!bearer(req)) throw new Error('missing');
+      if (!token) throw new Error('missing');
+      await callerFromToken(token, ctx.keys);
     } catch {
       return json(401, { code: 401, message: 'Invalid JWT' });
     }
