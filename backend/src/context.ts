@@ -2,6 +2,7 @@
 import type { Db } from './db/index.ts';
 import type { Keys } from './keys.ts';
 import type { Mailer } from './mail/index.ts';
+import type { AuthRateLimits } from './auth/limits.ts';
 
 export interface Ctx {
   db: Db;
@@ -10,7 +11,7 @@ export interface Ctx {
   url: string;
   mail: Mailer;
   /** Settings the application and the SQL share (the default administrator key). */
-  settings: { defaultAdminKey: string; authOtpIntervalS?: number };
+  settings: { defaultAdminKey: string; authOtpIntervalS?: number; authLimits?: AuthRateLimits };
   log: (msg: string) => void;
 }
 

@@ -12,6 +12,12 @@ import { handleRest, invalidateSchemaCache } from './rest/index.ts';
 import { handleAuth, devMailPage } from './auth/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { functionsHost } from './functions/index.ts';
+import { bodyLimits, capFor, dropUnread, limitedBody, type BodyLimits, type BodyState } from './guard/body.ts';
+import { isLocalName, parseHost, publicBase, type HostName } from './guard/host.ts';
+import { clientOf, isLoopback, setClient } from './guard/client.ts';
+import { authRateLimits, type AuthRateLimits } from './auth/limits.ts';
+import { roleLimits, withRoleLimits, type RoleLimits } from './guard/roles.ts';
+import { badRequest, tooLargeResponse } from './guard/answers.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -26,6 +32,14 @@ export interface ServerOptions {
   publicUrl?: string;
   defaultAdminKey?: string;
   quiet?: boolean;
+  /**
+   * Development mode (the default; KOLVERA_MODE=production turns it off): the mail outbox
+   * page is served. A shop that runs this server for real turns it off.
+   */
+  devMode?: boolean;
+  bodyLimits?: Partial<BodyLimits>;
+  roleLimits?: Partial<RoleLimits>;
+  authLimits?: Partial<AuthRateLimits>;
 }
 
 export interface RunningServer {
@@ -55,33 +69,39 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-function isLoopback(addr: string | undefined) {
-  return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
+
+/** The request's URL, or null when its target cannot be read. */
+function targetOf(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
 }
 
-async function toRequest(req: IncomingMessage, base: string): Promise<Request> {
-  const chunks: Buffer[] = [];
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    for await (const c of req) chunks.push(c as Buffer);
-  }
+function toRequest(req: IncomingMessage, url: URL, body: ReadableStream<Uint8Array> | undefined): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
     else if (v != null) headers.set(k, v);
   }
-  return new Request(new URL(req.url ?? '/', base), {
+  // The Host header does not make the URL: it is checked apart, and may name anything.
+  return new Request(url, {
     method: req.method,
     headers,
-    body: chunks.length ? Buffer.concat(chunks) : undefined,
-  });
+    body,
+    duplex: 'half',
+  } as RequestInit);
 }
 
-async function send(res: ServerResponse, r: Response, origin: string | undefined, head: boolean) {
+async function send(res: ServerResponse, r: Response, origin: string | undefined, head: boolean, cors = true) {
   const h: Record<string, string> = {};
   r.headers.forEach((v, k) => (h[k] = v));
-  h['access-control-allow-origin'] = origin || '*';
-  h['access-control-expose-headers'] = EXPOSE;
-  if (origin) h['vary'] = 'Origin';
+  if (cors) {
+    h['access-control-allow-origin'] = origin || '*';
+    h['access-control-expose-headers'] = EXPOSE;
+    if (origin) h['vary'] = 'Origin';
+  }
   res.writeHead(r.status, h);
   if (head || !r.body) return res.end();
   res.end(Buffer.from(await r.arrayBuffer()));
@@ -89,7 +109,12 @@ async function send(res: ServerResponse, r: Response, origin: string | undefined
 
 function serveStatic(dir: string, pathname: string): Response {
   const root = resolve(dir);
-  let p = decodeURIComponent(pathname);
+  let p: string;
+  try {
+    p = decodeURIComponent(pathname);
+  } catch {
+    return new Response('Bad request', { status: 400 });
+  }
   if (p.endsWith('/')) p += 'index.html';
   let file = resolve(root, '.' + p);
   if (file !== root && !file.startsWith(root + sep)) return new Response('Not found', { status: 404 });
@@ -113,11 +138,17 @@ function placeholder() {
 export async function startServer(o: ServerOptions = {}): Promise<RunningServer> {
   const log = o.quiet ? () => {} : (s: string) => console.log(s);
   const dataDir = o.memory ? undefined : resolve(o.dataDir ?? join(ROOT, '.data'));
-  const db = await openDb({ databaseUrl: o.databaseUrl, dataDir: o.databaseUrl || !dataDir ? undefined : join(dataDir, 'pglite') });
+  const rawDb = await openDb({ databaseUrl: o.databaseUrl, dataDir: o.databaseUrl || !dataDir ? undefined : join(dataDir, 'pglite') });
+  const db = withRoleLimits(rawDb, roleLimits(o.roleLimits));
   const keys = dataDir ? await loadKeys(dataDir) : await makeKeys();
+  const devMode = o.devMode ?? process.env.KOLVERA_MODE !== 'production';
+  const limits = bodyLimits(o.bodyLimits);
   await applyBootstrap(db);
   await applyScripts(db, { skip: o.skipScripts, log });
-  const settings = { defaultAdminKey: o.defaultAdminKey ?? process.env.KOLVERA_DEFAULT_ADMIN_KEY ?? '1234' };
+  const settings = {
+    defaultAdminKey: o.defaultAdminKey ?? process.env.KOLVERA_DEFAULT_ADMIN_KEY ?? '1234',
+    authLimits: authRateLimits(devMode, o.authLimits),
+  };
   await applySettings(db, settings);
   invalidateSchemaCache();
 
@@ -125,7 +156,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const staticDir = o.staticDir ?? join(ROOT, 'app/dist');
   const fnHost = functionsHost(o.functionsDirs ?? [join(ROOT, 'supabase/functions')]);
 
-  const handle = async (req: Request, remote: string | undefined): Promise<Response> => {
+  const handle = async (req: Request, host: HostName | null): Promise<Response> => {
+    const remote = clientOf(req);
     const u = new URL(req.url);
     const p = u.pathname;
     if (p.startsWith('/rest/v1')) return handleRest(req, ctx, p.slice('/rest/v1'.length) || '/');
@@ -133,13 +165,15 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     if (p.startsWith('/functions/v1/')) return fnHost(req, ctx, p.slice('/functions/v1/'.length).split('/')[0]);
     if (p === '/config.json') {
       return new Response(
-        JSON.stringify({ supabaseUrl: o.publicUrl ?? process.env.PUBLIC_URL ?? u.origin, supabaseAnonKey: keys.anonKey, defaultAdminKey: settings.defaultAdminKey }),
+        JSON.stringify({ supabaseUrl: publicBase(host, ctx.url, o.publicUrl ?? process.env.PUBLIC_URL), supabaseAnonKey: keys.anonKey, defaultAdminKey: settings.defaultAdminKey }),
         { headers: { 'content-type': TYPES['.json'], 'cache-control': 'no-cache' } },
       );
     }
     if (p === '/_dev/mail') {
-      // The outbox holds one-time codes: only the machine itself may read it.
-      if (!isLoopback(remote)) return new Response('Forbidden', { status: 403 });
+      // The outbox holds one-time codes: only the machine itself may read it, under its own
+      // name (a page elsewhere may point any name at this address), and only in development.
+      if (!devMode) return new Response('Not found', { status: 404 });
+      if (!isLoopback(remote) || !host || !isLocalName(host)) return new Response('Forbidden', { status: 403 });
       return devMailPage(ctx);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return new Response('Method not allowed', { status: 405 });
@@ -148,8 +182,17 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
 
   const server: Server = createServer(async (req, res) => {
     const origin = req.headers.origin;
+    const url = targetOf(req);
+    const path = url?.pathname ?? '/';
+    // Machine-only pages get no CORS headers: no other origin may read them.
+    const cors = !path.startsWith('/_dev/');
+    let body: BodyState | null = null;
     try {
+      const host = parseHost(req.headers.host);
+      if (!host) return await finish(req, res, badRequest('Host header is missing or malformed'), origin, cors, null);
+      if (!url) return await finish(req, res, badRequest('Malformed request target'), origin, cors, null);
       if (req.method === 'OPTIONS') {
+        if (!cors) return await finish(req, res, new Response(null, { status: 204 }), origin, false, null);
         res.writeHead(204, {
           'access-control-allow-origin': origin || '*',
           'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -159,17 +202,32 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
         });
         return res.end();
       }
-      const base = `http://${req.headers.host ?? 'localhost'}`;
-      const r = await handle(await toRequest(req, base), req.socket.remoteAddress);
-      await send(res, r, origin, req.method === 'HEAD');
+      const cap = capFor(limits, path);
+      const lazy = limitedBody(req, cap);
+      if (!lazy) return await finish(req, res, tooLargeResponse(path, cap), origin, cors, null);
+      body = lazy.state;
+      const request = toRequest(req, url, lazy.stream);
+      setClient(request, req.socket.remoteAddress);
+      let r = await handle(request, host);
+      if (body.tooLarge) r = tooLargeResponse(path, cap);
+      await finish(req, res, r, origin, cors, body);
     } catch (e: any) {
-      log(`request failed: ${req.method} ${req.url}: ${e?.stack ?? e}`);
+      if (body?.tooLarge) return await finish(req, res, tooLargeResponse(path, capFor(limits, path)), origin, cors, body).catch(() => res.destroy());
+      log(`request failed: ${req.method} ${path}: ${e?.stack ?? e}`);
       if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json', 'access-control-allow-origin': origin || '*' });
+        res.writeHead(500, { 'content-type': 'application/json', ...(cors ? { 'access-control-allow-origin': origin || '*' } : {}) });
         res.end(JSON.stringify({ code: 'XX000', message: 'Internal server error', details: null, hint: null }));
       } else res.end();
     }
   });
+
+  /** Sends the answer; a body left unread is not read now: the connection closes after it. */
+  async function finish(req: IncomingMessage, res: ServerResponse, r: Response, origin: string | undefined, cors: boolean, body: BodyState | null) {
+    const unread = req.method !== 'GET' && req.method !== 'HEAD' && !(body?.done ?? false) && !req.complete;
+    if (unread) res.shouldKeepAlive = false;
+    await send(res, r, origin, req.method === 'HEAD', cors);
+    if (unread) dropUnread(req);
+  }
 
   const host = o.host ?? process.env.HOST ?? '0.0.0.0';
   await new Promise<void>((ok, fail) => {

@@ -26,6 +26,7 @@ import {
   tooSoon,
   unknownAddressSend,
 } from './otp.ts';
+import { takeAttempt } from './limits.ts';
 import {
   addRefreshToken,
   hashPassword,
@@ -123,6 +124,7 @@ async function signup(req: Request, ctx: Ctx): Promise<SessionBody> {
   const b = await readBody(req);
   const email = normEmail(b.email);
   if (!email) throw new AuthFail(400, 'validation_failed', 'To signup, please provide your email');
+  takeAttempt(ctx, req, 'sign_up', email);
   const password = requirePasswordText(b.password, 'Signup requires a valid password');
   checkEmailFormat(email);
   checkPassword(password);
@@ -153,14 +155,15 @@ async function signup(req: Request, ctx: Ctx): Promise<SessionBody> {
 
 async function token(req: Request, ctx: Ctx, grant: string | null): Promise<SessionBody> {
   const b = await readBody(req);
-  if (grant === 'password') return passwordGrant(ctx, b);
+  if (grant === 'password') return passwordGrant(ctx, b, req);
   if (grant === 'refresh_token') return refreshGrant(ctx, b);
   throw new AuthFail(400, 'unsupported_grant_type', 'unsupported_grant_type');
 }
 
-async function passwordGrant(ctx: Ctx, b: Record<string, unknown>): Promise<SessionBody> {
+async function passwordGrant(ctx: Ctx, b: Record<string, unknown>, req: Request): Promise<SessionBody> {
   const email = normEmail(b.email);
   if (!email) throw new AuthFail(400, 'validation_failed', 'missing email or phone');
+  const giveBack = takeAttempt(ctx, req, 'sign_in', email);
   const password = typeof b.password === 'string' ? b.password : '';
   const r = await ctx.db.query<{ id: string; encrypted_password: string | null; confirmed: boolean; banned: boolean }>(
     `select id, encrypted_password, email_confirmed_at is not null as confirmed,
@@ -173,6 +176,7 @@ async function passwordGrant(ctx: Ctx, b: Record<string, unknown>): Promise<Sess
   if (!row || !ok) throw new AuthFail(400, 'invalid_credentials', 'Invalid login credentials');
   if (!row.confirmed) throw new AuthFail(400, 'email_not_confirmed', 'Email not confirmed');
   if (row.banned) throw new AuthFail(400, 'user_banned', 'User is banned');
+  giveBack();
   return ctx.db.tx((c) => newSession(c, ctx, String(row.id)));
 }
 
@@ -329,6 +333,7 @@ async function recover(req: Request, ctx: Ctx) {
   const email = normEmail(b.email);
   if (!email) throw new AuthFail(400, 'validation_failed', 'Password recovery requires an email');
   checkEmailFormat(email);
+  takeAttempt(ctx, req, 'recover', email);
   const code = newCode();
   const interval = otpInterval(ctx);
   const sent = await ctx.db.tx(async (c) => {
@@ -374,6 +379,7 @@ async function verify(req: Request, ctx: Ctx): Promise<SessionBody> {
   const email = normEmail(b.email);
   const code = typeof b.token === 'string' ? b.token.trim() : '';
   if (!email || !code) throw new AuthFail(400, 'validation_failed', 'Verify requires an email and a token');
+  takeAttempt(ctx, req, 'verify', email);
   if (type === 'recovery') return verifyRecovery(ctx, email, code);
   if (type === 'email_change') return verifyEmailChange(ctx, email, code);
   throw otpExpired();

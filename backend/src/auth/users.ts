@@ -1,11 +1,11 @@
 // Users, sessions and refresh tokens in the auth schema, and the JSON that auth-js reads.
 import { createHash, randomBytes } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import { decodeJwt } from 'jose';
 import type { Ctx } from '../context.ts';
 import type { DbClient } from '../db/index.ts';
 import { bearer, callerFromToken, signAccessToken } from '../jwt.ts';
 import { AuthFail } from './http.ts';
+import { bcryptCompare, bcryptHash } from './hash.ts';
 
 export const ACCESS_TOKEN_TTL = 3600;
 const BCRYPT_COST = 10;
@@ -74,7 +74,7 @@ export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex'
  * passwords over 255 bytes, which are refused), so SQL can check these hashes as on Supabase.
  */
 export async function hashPassword(pw: string): Promise<string> {
-  return (await bcrypt.hash(pw, BCRYPT_COST)).replace(/^\$2b\$/, () => '$2a$');
+  return (await bcryptHash(pw, BCRYPT_COST)).replace(/^\$2b\$/, () => '$2a$');
 }
 
 let dummy: Promise<string> | null = null;
@@ -84,10 +84,10 @@ let dummy: Promise<string> | null = null;
  * so the answer time does not tell whether an account exists.
  */
 export async function passwordMatches(pw: string, stored: string | null | undefined): Promise<boolean> {
-  dummy ??= bcrypt.hash(randomBytes(16).toString('hex'), BCRYPT_COST);
+  dummy ??= bcryptHash(randomBytes(16).toString('hex'), BCRYPT_COST);
   const h = stored && stored.startsWith('$2') ? stored : await dummy;
   try {
-    const ok = await bcrypt.compare(pw, h);
+    const ok = await bcryptCompare(pw, h);
     return ok && h === stored;
   } catch {
     return false;

@@ -1,7 +1,7 @@
 // One database interface over the embedded PGlite or a real PostgreSQL server.
 // Everything above this file speaks SQL text with bound parameters and never
 // cares which of the two it runs on.
-import { mkdirSync } from 'node:fs';
+import { privateTree } from '../guard/files.ts';
 
 export interface QueryResult<T = any> {
   rows: T[];
@@ -85,8 +85,10 @@ export const SESSION_SETUP = "set timezone = 'UTC'; set search_path = public, ex
 async function openPglite(dataDir?: string): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  if (dataDir) privateTree(dataDir);
   const pg = await PGlite.create(dataDir ?? 'memory://', { extensions: { pgcrypto } });
+  // The files of a new folder are written with mode 0666 as it is made.
+  if (dataDir) privateTree(dataDir);
   await pg.exec(SESSION_SETUP);
   const m = new Mutex();
   const wrap = (r: any): QueryResult => ({
