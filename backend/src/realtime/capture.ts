@@ -157,3 +157,12 @@ export async function readableColumns(db: Db, role: string, qname: string): Prom
   );
   return new Set(JSON.parse(r.rows[0].j));
 }
+
+/** The tables of the publication now (schema.table): the trigger scan is needed only when they change. */
+export async function publishedTables(db: Db): Promise<string[]> {
+  const r = await db.query<{ s: string | null }>(
+    `select string_agg(schemaname || '.' || tablename, ',' order by schemaname, tablename) as s
+       from pg_publication_tables where pubname = 'supabase_realtime'`,
+  );
+  return (r.rows[0]?.s ?? '').split(',').filter(Boolean);
+}

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Ctx } from '../context.ts';
 import { callerFromToken, type Caller } from '../jwt.ts';
-import { CHANNEL, installCapture, readableColumns, syncTriggers, tableKey, tableMeta, takeChanges, type Change, type TableMeta } from './capture.ts';
+import { CHANNEL, installCapture, publishedTables, readableColumns, syncTriggers, tableKey, tableMeta, takeChanges, type Change, type TableMeta } from './capture.ts';
 import { FilterError, matchFilter, parseFilter, pins, type Filter } from './filter.ts';
 
 export const PATH = '/realtime/v1/websocket';
@@ -14,6 +14,10 @@ export const PATH = '/realtime/v1/websocket';
 // A client that sent nothing (not even a heartbeat, due every 25 s) for this long is gone.
 // Generous, because browsers slow the timers of hidden tabs.
 const IDLE_MS = 120_000;
+
+/** Channels one socket may have joined at once, and postgres_changes bindings over all of them. */
+export const MAX_CHANNELS = 100;
+export const MAX_BINDINGS = 100;
 
 type Event = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -107,6 +111,7 @@ export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refres
   const db = ctx.db;
   await installCapture(db);
   await syncTriggers(db);
+  let published = new Set(await publishedTables(db));
 
   const conns = new Set<Conn>();
   let lastId = 0;
@@ -132,6 +137,27 @@ export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refres
       }
     })();
     return syncing;
+  };
+
+  /**
+   * A join that names only tables known to be published costs no database work; otherwise one
+   * look at the publication, and the trigger scan only when it changed since the last look.
+   */
+  let looking: Promise<void> | null = null;
+  const refreshFor = (bindings: Binding[]): Promise<void> => {
+    if (bindings.every((b) => b.table !== null && published.has(tableKey(b.schema, b.table)))) return Promise.resolve();
+    if (looking) return looking;
+    looking = (async () => {
+      try {
+        const now = await publishedTables(db);
+        const changed = now.length !== published.size || now.some((t) => !published.has(t));
+        published = new Set(now);
+        if (changed) await refresh();
+      } finally {
+        looking = null;
+      }
+    })();
+    return looking;
   };
 
   let draining: Promise<void> | null = null;
@@ -303,9 +329,16 @@ export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refres
         } catch (e: any) {
           return reply(conn, f, 'error', { reason: `Error parsing \`filter\` params: ${e?.message ?? e}` });
         }
+        const others = [...conn.channels.values()].filter((ch) => ch.topic !== f.topic);
+        if (others.length >= MAX_CHANNELS) {
+          return reply(conn, f, 'error', { reason: `Too many channels: at most ${MAX_CHANNELS} per connection` });
+        }
+        if (others.reduce((n, ch) => n + ch.bindings.length, 0) + parsed.bindings.length > MAX_BINDINGS) {
+          return reply(conn, f, 'error', { reason: `Too many postgres_changes bindings: at most ${MAX_BINDINGS} per connection` });
+        }
         if (parsed.bindings.length) {
           // A table may have joined the publication since the last scan.
-          await refresh().catch((e) => ctx.log(`realtime: trigger scan failed: ${e?.message ?? e}`));
+          await refreshFor(parsed.bindings).catch((e) => ctx.log(`realtime: trigger scan failed: ${e?.message ?? e}`));
         }
         if (conn.ws.readyState !== WebSocket.OPEN) return;
         conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef ?? f.ref, caller, bindings: parsed.bindings });
@@ -404,6 +437,7 @@ export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refres
       await new Promise<void>((ok) => wss.close(() => ok()));
       await unlisten().catch(() => {});
       await draining;
+      await looking?.catch(() => {});
       await syncing;
     },
   };
