@@ -213,7 +213,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       await finish(req, res, r, origin, cors, body);
     } catch (e: any) {
       if (body?.tooLarge) return await finish(req, res, tooLargeResponse(path, capFor(limits, path)), origin, cors, body).catch(() => res.destroy());
-      log(`request failed: ${req.method} ${path}: ${e?.stack ?? e}`);
+      ctx.log(`request failed: ${req.method} ${path}: ${e?.stack ?? e}`);
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'application/json', ...(cors ? { 'access-control-allow-origin': origin || '*' } : {}) });
         res.end(JSON.stringify({ code: 'XX000', message: 'Internal server error', details: null, hint: null }));
@@ -221,10 +221,9 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     }
   });
 
-  /** Sends the answer; a body left unread is not read now: the connection closes after it. */
+  /** Sends the answer; a body left unread is never held: it is discarded, within a bound. */
   async function finish(req: IncomingMessage, res: ServerResponse, r: Response, origin: string | undefined, cors: boolean, body: BodyState | null) {
     const unread = req.method !== 'GET' && req.method !== 'HEAD' && !(body?.done ?? false) && !req.complete;
-    if (unread) res.shouldKeepAlive = false;
     await send(res, r, origin, req.method === 'HEAD', cors);
     if (unread) dropUnread(req);
   }
