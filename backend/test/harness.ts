@@ -5,7 +5,7 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { ROOT } from '../src/db/apply.ts';
 
 export type DbKind = 'pglite' | 'postgres';
@@ -29,7 +29,9 @@ export function clientFor(url: string, key: string, token?: string): SupabaseCli
   });
 }
 
-export async function startBackend(o: { db?: DbKind; skipScripts?: string[]; functionsDirs?: string[] } = {}): Promise<TestBackend> {
+export async function startBackend(
+  o: { db?: DbKind; skipScripts?: string[]; functionsDirs?: string[]; server?: Partial<ServerOptions> } = {},
+): Promise<TestBackend> {
   let databaseUrl: string | undefined;
   if (o.db === 'postgres') {
     const base = inject('pgUrl');
@@ -48,6 +50,7 @@ export async function startBackend(o: { db?: DbKind; skipScripts?: string[]; fun
     skipScripts: o.skipScripts,
     quiet: true,
     functionsDirs: o.functionsDirs ?? [join(ROOT, 'supabase/functions'), join(ROOT, 'backend/test/functions')],
+    ...o.server,
   });
   s.ctx.log = () => {};
   return {
