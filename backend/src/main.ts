@@ -14,7 +14,7 @@ console.log(`Kolvera POS: ${s.url}`);
 console.log(`  base de datos: ${process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'PGlite en ' + join(dataDir, 'pglite')}`);
 console.log(`  anon key: ${s.keys.anonKey}`);
 console.log(`  service role key y JWT secret: ${join(dataDir, 'keys.json')}`);
-console.log(`  correo local: ${s.url}/_dev/mail`);
+if (process.env.KOLVERA_MODE !== 'production') console.log(`  correo local: ${s.url}/_dev/mail`);
 const stop = async () => {
   await s.close();
   process.exit(0);
