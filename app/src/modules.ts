@@ -5,7 +5,7 @@ import { instalarSelling } from './selling/index.ts';
 import { instalarInventory } from './inventory/index.ts';
 import { instalarPrinting } from './printing/index.ts';
 import { instalarAjustes } from './settings/index.ts';
-import { instalarNotices } from './notices/index.ts';
+import { instalarMazos, instalarNotices } from './notices/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
@@ -17,4 +17,5 @@ export function instalarNucleo() {
 
 export function instalarModulos() {
   instalarOffline();
+  instalarMazos();
 }

@@ -77,11 +77,16 @@ function FormularioEmpresa() {
   const guardar = async () => {
     if (busy) return;
     setBusy(true);
+    let r = { datos: false, extras: false };
     try {
-      await guardarEmpresa(f);
+      r = await guardarEmpresa(f);
     } finally {
       setBusy(false);
-      rellenar();
+    }
+    if (r.datos) rellenar();
+    else if (r.extras) {
+      const d = formDe();
+      setF((o) => ({ ...o, moneda: d.moneda, rnc: d.rnc, rncActivo: d.rncActivo, logo: d.logo, logoActivo: d.logoActivo }));
     }
   };
   const campo = (k: keyof FormEmpresa, label: string, extra: Record<string, any> = {}) => (
@@ -97,10 +102,10 @@ function FormularioEmpresa() {
       {campo('email', 'Correo electrónico', { type: 'email', autoCapitalize: 'none', autoComplete: 'email' })}
       <BotonCambiarCorreo />
       {campo('telefono', 'Teléfono', { type: 'tel', placeholder: '809-000-0000', inputMode: 'tel' })}
-      {campo('dgi', 'ITBIS / DGI (%)', { type: 'number', step: '0.01', min: 0, max: 100, placeholder: '18', inputMode: 'decimal' })}
+      {campo('dgi', 'ITBIS / DGI (%)', { type: 'text', placeholder: '18', inputMode: 'decimal' })}
       <label class="k-field">
         <span>Moneda</span>
-        <select class="k-input kc-moneda k-excl" value={f.moneda} aria-label="Moneda" onChange={txt('moneda')}>
+        <select class="k-input kc-moneda" value={f.moneda} aria-label="Moneda" onChange={txt('moneda')}>
           <option value="DOP">{MONEDAS.DOP.opcion}</option>
           <option value="USD">{MONEDAS.USD.opcion}</option>
         </select>

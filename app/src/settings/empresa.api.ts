@@ -103,26 +103,30 @@ async function guardarExtras(emp: Empresa, ex: Extras): Promise<void> {
   }
 }
 
-/** "💾 Guardar cambios". Extras are checked first; data and extras are saved independently. */
-export async function guardarEmpresa(f: FormEmpresa): Promise<void> {
+/**
+ * "💾 Guardar cambios". Extras are checked first; data and extras are saved independently.
+ * Says which parts were written, so the form refills only those and keeps what was typed.
+ */
+export async function guardarEmpresa(f: FormEmpresa): Promise<{ datos: boolean; extras: boolean }> {
   const emp = currentEmpresa.value;
-  if (!emp) return;
+  if (!emp) return { datos: false, extras: false };
   let ex: Extras | null = null;
   if (f.nombre.trim()) {
     const r = revisarExtras(f);
     if (!r.ok) {
       toast('⚠️ ' + r.error, 'twarn');
-      return;
+      return { datos: false, extras: false };
     }
     ex = r.extras;
   }
-  await guardarDatos(emp, f);
+  const datos = await guardarDatos(emp, f);
   if (!ex) {
     const r = revisarExtras(f);
-    if (!r.ok) return;
+    if (!r.ok) return { datos, extras: false };
     ex = r.extras;
   }
   await guardarExtras(emp, ex);
+  return { datos, extras: true };
 }
 
 /** "💾 Guardar configuración": the device settings become exactly {dgi, color}. */
