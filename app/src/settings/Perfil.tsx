@@ -77,7 +77,7 @@ function FormularioEmpresa() {
   const guardar = async () => {
     if (busy) return;
     setBusy(true);
-    let r = { datos: false, extras: false };
+    let r: { datos: boolean; extras: boolean };
     try {
       r = await guardarEmpresa(f);
     } finally {
