@@ -19,7 +19,7 @@ export const config: AppConfig = {
   supabaseAnonKey: '',
   defaultAdminKey: '1234',
   otraApp: 'delivery',
-  operador: 'el operador de Kolvera POS',
+  operador: 'el equipo de Kolvera POS',
   correoSoporte: 'soporte@kolvera.do',
   whatsappSoporte: '+1 809-000-0000',
 };
