@@ -4,6 +4,7 @@ import { setupVisible, vista } from './core/session.ts';
 import { ToastHost } from './core/ui/toast.tsx';
 import { DialogHost } from './core/ui/dialogs.tsx';
 import { OfflineFlag } from './core/offline.tsx';
+import { Slot } from './core/ui/slots.tsx';
 
 export function App() {
   const v = vista.value;
@@ -15,6 +16,7 @@ export function App() {
       {v === 'app' && <Shell />}
       {v === 'app' && setupVisible.value && <Setup />}
       <OfflineFlag />
+      <Slot name="app-capas" />
       <DialogHost />
       <ToastHost />
     </>

@@ -4,13 +4,18 @@ import { instalarOffline } from './core/offline.tsx';
 import { instalarSelling } from './selling/index.ts';
 import { instalarInventory } from './inventory/index.ts';
 import { instalarPrinting } from './printing/index.ts';
+import { instalarAjustes } from './settings/index.ts';
+import { instalarMazos, instalarNotices } from './notices/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
   instalarInventory();
   instalarPrinting();
+  instalarAjustes();
+  instalarNotices();
 }
 
 export function instalarModulos() {
   instalarOffline();
+  instalarMazos();
 }

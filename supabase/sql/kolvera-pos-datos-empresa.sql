@@ -38,3 +38,20 @@ begin
 end $$;
 revoke all on function public.fn_pos_guardar_datos_empresa(text, text, text, numeric) from public, anon;
 grant execute on function public.fn_pos_guardar_datos_empresa(text, text, text, numeric) to authenticated;
+
+-- The tax rate every cart charges: 0 to 100 with at most two decimals, checked when it
+-- is written or changed (a business with an odd stored rate can still load and fix it).
+create or replace function kolvera_privado.fn_dgi_empresa_check() returns trigger
+  language plpgsql set search_path = public, pg_temp
+as $$
+begin
+  if new.dgi_pct is not null
+     and (tg_op = 'INSERT' or new.dgi_pct is distinct from old.dgi_pct)
+     and (new.dgi_pct < 0 or new.dgi_pct > 100 or new.dgi_pct <> round(new.dgi_pct, 2)) then
+    raise exception 'El ITBIS/DGI debe estar entre 0 y 100, con dos decimales como máximo' using errcode = '23514';
+  end if;
+  return new;
+end $$;
+drop trigger if exists pos_empresas_dgi_check on public.pos_empresas;
+create trigger pos_empresas_dgi_check before insert or update of dgi_pct on public.pos_empresas
+  for each row execute function kolvera_privado.fn_dgi_empresa_check();

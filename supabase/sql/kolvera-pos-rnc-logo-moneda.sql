@@ -34,3 +34,47 @@ begin
 end $$;
 revoke all on function public.fn_pos_guardar_extras(text, boolean, text, boolean, text) from public, anon;
 grant execute on function public.fn_pos_guardar_extras(text, boolean, text, boolean, text) to authenticated;
+
+-- RNC of 9 digits (weights 7 9 8 6 5 4 3 2, modulus 11) or cédula of 11 (Luhn); dashes
+-- and blanks allowed. The same check the application makes before saving.
+create or replace function public.fn_pos_rnc_valido(p text) returns boolean
+  language plpgsql immutable set search_path = public, pg_temp
+as $$
+declare
+  d text := regexp_replace(coalesce(p, ''), '[\s-]', '', 'g');
+  s int := 0;
+  w int[] := array[7, 9, 8, 6, 5, 4, 3, 2];
+  x int;
+  r int;
+begin
+  if d !~ '^\d+$' then return false; end if;
+  if length(d) = 9 then
+    for i in 1..8 loop s := s + w[i] * substr(d, i, 1)::int; end loop;
+    r := s % 11;
+    return (case when r = 0 then 2 when r = 1 then 1 else 11 - r end) = substr(d, 9, 1)::int;
+  elsif length(d) = 11 then
+    for i in 1..10 loop
+      x := substr(d, i, 1)::int * (case when i % 2 = 0 then 2 else 1 end);
+      s := s + (case when x > 9 then x - 9 else x end);
+    end loop;
+    return (10 - s % 10) % 10 = substr(d, 11, 1)::int;
+  end if;
+  return false;
+end $$;
+
+-- Checked when the RNC is written or changed, never on other edits: a business that
+-- stored a wrong RNC before can still save its name and correct the RNC later.
+create or replace function kolvera_privado.fn_rnc_empresa_check() returns trigger
+  language plpgsql set search_path = public, pg_temp
+as $$
+begin
+  if nullif(btrim(new.rnc), '') is not null
+     and (tg_op = 'INSERT' or new.rnc is distinct from old.rnc)
+     and not public.fn_pos_rnc_valido(new.rnc) then
+    raise exception 'El RNC no es válido: revisa los dígitos.' using errcode = '23514';
+  end if;
+  return new;
+end $$;
+drop trigger if exists pos_empresas_rnc_check on public.pos_empresas;
+create trigger pos_empresas_rnc_check before insert or update of rnc on public.pos_empresas
+  for each row execute function kolvera_privado.fn_rnc_empresa_check();

@@ -1,5 +1,5 @@
 // Browser tests run against a real local backend started in the test worker.
-import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+import { test as base, expect, type Browser, type Page, type BrowserContext } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -108,10 +108,34 @@ export async function foto(page: Page, name: string) {
   await page.screenshot({ path: join(ARTIFACTS, name + '.png') });
 }
 
+/** The two card decks count as seen: they would cover the screens every other test drives. */
+export function mazosVistos() {
+  try {
+    localStorage.setItem('kpos_onb_v1_visto', '1');
+    localStorage.setItem('kpos_onb_v2_visto', '1');
+  } catch {}
+}
+
 type Fixtures = { backend: RunningServer };
-type WorkerFixtures = { workerBackend: RunningServer };
+type WorkerFixtures = { workerBackend: RunningServer; browser: Browser & { newContextConMazos: Browser['newContext'] } };
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
+  // Every context, the default one and those a test makes, starts with the decks seen;
+  // `newContextConMazos` makes one where they come up as on a new device.
+  browser: [
+    async ({ browser }, use) => {
+      const b = browser as Browser & { newContextConMazos: Browser['newContext'] };
+      const original = browser.newContext.bind(browser);
+      b.newContextConMazos = original;
+      b.newContext = async (o) => {
+        const c = await original(o);
+        await c.addInitScript(mazosVistos);
+        return c;
+      };
+      await use(b);
+    },
+    { scope: 'worker' },
+  ],
   workerBackend: [
     async ({}, use) => {
       const b = await startAppBackend();

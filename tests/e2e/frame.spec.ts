@@ -19,7 +19,8 @@ test.describe('sign-up, sign-in and first-time setup', () => {
     await page.getByRole('checkbox').check();
     await foto(page, 'registro');
     await page.getByRole('button', { name: '📩 Enviar solicitud' }).click();
-    await toastVisible(page, 'Revisa tu correo');
+    // the local backend confirms at once: the notice says so instead of sending the owner to a mail that never comes
+    await toastVisible(page, 'Cuenta creada. Ya puedes iniciar sesión.');
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible({ timeout: 6000 });
 
     // the phone and address of the form reach the business record

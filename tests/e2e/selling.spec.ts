@@ -96,7 +96,7 @@ test.describe('sale screen and cart', () => {
     await agregar(page, 'Arroz 5 lb', 2);
     await agregar(page, 'Aceite');
     await abrirCarrito(page);
-    await expect(page.locator('#s-carrito .k-top-title')).toHaveText('Carrito (3 items)');
+    await expect(page.locator('#s-carrito .k-top-title')).toHaveText('Carrito (3 artículos)');
     await subtotalEs(page, 'RD$220.00');
     await expect(page.locator('#s-carrito')).toContainText('ITBIS (18%)');
     await itbisEs(page, 'RD$39.60');
@@ -125,7 +125,7 @@ test.describe('sale screen and cart', () => {
     await aceite.getByLabel('Cantidad').press('Enter');
     await expect(aceite.getByRole('button', { name: 'Toca para escribir la cantidad' })).toHaveText('4');
     await subtotalEs(page, 'RD$1,730.00');
-    await expect(page.locator('#s-carrito .k-top-title')).toHaveText('Carrito (29 items)');
+    await expect(page.locator('#s-carrito .k-top-title')).toHaveText('Carrito (29 artículos)');
 
     // "−" down to 0 removes the line; 0 typed removes it too
     await aceite.getByRole('button', { name: 'Toca para escribir la cantidad' }).click();
@@ -292,7 +292,7 @@ test.describe('checkout', () => {
     await abrirCarrito(page);
     const mas = page.locator('#s-carrito [data-testid="linea"]').getByRole('button', { name: 'Más' });
     for (let i = 0; i < 4; i++) await mas.click();
-    await expect(page.locator('#s-carrito .k-top-title')).toHaveText('Carrito (5 items)');
+    await expect(page.locator('#s-carrito .k-top-title')).toHaveText('Carrito (5 artículos)');
     await metodo(page, 'Transferencia');
     await cobrar(page);
     await expect(recibo(page)).toContainText('5× Hielo');

@@ -7,6 +7,7 @@ import { toast } from './ui/toast.tsx';
 import { config } from './config.ts';
 import { aplicarTema, guardarSetup, iniciarSesion, loginEmail, loginError, setupConClave, vista } from './session.ts';
 import { PALETA, validarRegistro, type Registro } from './session-rules.ts';
+import { VERSION_REGISTRO } from '../notices/legal.ts';
 
 declare module './ops.ts' {
   interface Ops {
@@ -44,7 +45,7 @@ export function Login() {
   };
   return (
     <div class="k-auth" id="s-login">
-      <Marca linea="Mobile" />
+      <Marca linea="Punto de venta" />
       <h2>Iniciar sesión</h2>
       <p class="k-sub">Accede con tu correo y contraseña</p>
       {loginError.value && (
@@ -114,7 +115,7 @@ export function Registrarse() {
     }
     setBusy(true);
     try {
-      const { error } = await sb().auth.signUp({
+      const { data, error } = await sb().auth.signUp({
         email: f.email.trim(),
         password: f.password,
         options: {
@@ -124,7 +125,7 @@ export function Registrarse() {
             direccion: f.direccion.trim(),
             clave_admin: f.clave.trim(),
             politicas_aceptadas: true,
-            politicas_version: '2026-11-02',
+            politicas_version: VERSION_REGISTRO,
             politicas_fecha: new Date().toISOString(),
           },
         },
@@ -133,7 +134,9 @@ export function Registrarse() {
         registroError.value = '❌ ' + (/already registered/i.test(error.message) ? 'Este correo ya está registrado. Usa otro o inicia sesión.' : 'Error al crear cuenta: ' + error.message);
         return;
       }
-      toast('✅ Cuenta creada. Revisa tu correo e inicia sesión.', 'tok');
+      // The auth service answers with a session when the address needs no confirmation.
+      const confirmada = !!data?.session || !!(data?.user as any)?.email_confirmed_at;
+      toast(confirmada ? '✅ Cuenta creada. Ya puedes iniciar sesión.' : '✅ Cuenta creada. Revisa tu correo para confirmarla e inicia sesión.', 'tok');
       setTimeout(async () => {
         // A session may have come back at once; the sign-in screen is where the user continues.
         await sb().auth.signOut({ scope: 'local' }).catch(() => {});

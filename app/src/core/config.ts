@@ -6,6 +6,12 @@ export interface AppConfig {
   defaultAdminKey: string;
   /** Value of the metadata `app_type` that marks accounts of another application. */
   otraApp: string;
+  /** The operator of the service as the legal texts and the account dialogs name it. */
+  operador: string;
+  /** Address the auth service sends codes from, and where users write to the operator. */
+  correoSoporte: string;
+  /** The operator's messaging number. */
+  whatsappSoporte: string;
 }
 
 export const config: AppConfig = {
@@ -13,6 +19,9 @@ export const config: AppConfig = {
   supabaseAnonKey: '',
   defaultAdminKey: '1234',
   otraApp: 'delivery',
+  operador: 'el equipo de Kolvera POS',
+  correoSoporte: 'soporte@kolvera.do',
+  whatsappSoporte: '+1 809-000-0000',
 };
 
 export async function cargarConfig(): Promise<AppConfig> {
@@ -26,5 +35,6 @@ export async function cargarConfig(): Promise<AppConfig> {
   config.supabaseAnonKey = fromFile.supabaseAnonKey || env.VITE_SUPABASE_ANON_KEY || '';
   if (fromFile.defaultAdminKey || env.VITE_DEFAULT_ADMIN_KEY) config.defaultAdminKey = fromFile.defaultAdminKey || env.VITE_DEFAULT_ADMIN_KEY;
   if (fromFile.otraApp) config.otraApp = fromFile.otraApp;
+  for (const k of ['operador', 'correoSoporte', 'whatsappSoporte'] as const) if (typeof fromFile[k] === 'string' && fromFile[k]) config[k] = fromFile[k];
   return config;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cfgDesdeEmpresa, codificarCorreo, colorTema, kCapNombre, leerCorreoRecordado, tasaItbisDe, validarRegistro, validarClaveSetup } from './session-rules.ts';
+import { cfgDesdeEmpresa, codificarCorreo, colorTema, contraste, FONDO_CLARO, kCapNombre, leerCorreoRecordado, PALETA, tasaItbisDe, tintasTema, validarRegistro, validarClaveSetup } from './session-rules.ts';
 
 describe('tax-rate rule', () => {
   it.each([
@@ -73,4 +73,18 @@ describe('sign-up and setup checks', () => {
     ['4321', '4322', '⚠️ Las claves no coinciden'],
     ['4321', '4321', ''],
   ])('setup key %j/%j → %j', (a, b, m) => expect(validarClaveSetup(a, b, '1234')).toBe(m));
+});
+
+describe('theme colours readable', () => {
+  it.each(PALETA.map((c) => [c]))('%s: text on it and text in it reach 4.5:1', (c) => {
+    const t = tintasTema(c);
+    expect(contraste(c, t.sobre)).toBeGreaterThanOrEqual(4.5);
+    expect(contraste(t.tinta, FONDO_CLARO)).toBeGreaterThanOrEqual(4.5);
+    expect(contraste(t.tinta, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('the default gold takes dark text (white on it is 2.2:1)', () => {
+    expect(contraste('#D9A441', '#ffffff')).toBeLessThan(2.3);
+    expect(tintasTema('#D9A441').sobre).toBe('#111827');
+  });
 });

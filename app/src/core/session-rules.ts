@@ -96,3 +96,45 @@ export function validarClaveSetup(clave: string, clave2: string, claveDefecto: s
   if (clave !== clave2) return '⚠️ Las claves no coinciden';
   return '';
 }
+
+const lin = (c: number) => {
+  const s = c / 255;
+  return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+};
+
+function rgb(hex: string): [number, number, number] | null {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim());
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+export function luminancia(hex: string): number {
+  const c = rgb(hex) ?? [0, 0, 0];
+  return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
+}
+
+export function contraste(a: string, b: string): number {
+  const [x, y] = [luminancia(a), luminancia(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+export const TINTA_OSCURA = '#111827';
+/** The lightest page surface accent-coloured text sits on. */
+export const FONDO_CLARO = '#f4f5f7';
+
+/**
+ * Colours derived from the theme colour: the text on a theme-coloured surface (white or
+ * near-black, whichever reads better), and the theme colour darkened until it reads as
+ * text on the light surfaces (at least 4.5:1).
+ */
+export function tintasTema(color: string): { sobre: string; tinta: string } {
+  const c = rgb(color) ?? rgb(COLOR_DEFECTO)!;
+  const hex = (v: number[]) => '#' + v.map((x) => Math.round(x).toString(16).padStart(2, '0')).join('');
+  const base = hex(c);
+  // white when it reads, else the app's near-black, else plain black (mid-tone violets)
+  const sobre = ['#ffffff', TINTA_OSCURA, '#000000'].find((t) => contraste(base, t) >= 4.5) ?? (contraste(base, '#ffffff') >= contraste(base, '#000000') ? '#ffffff' : '#000000');
+  let tinta = base;
+  for (let f = 1; contraste(tinta, FONDO_CLARO) < 4.5 && f > 0; f -= 0.02) tinta = hex(c.map((x) => x * f));
+  return { sobre, tinta };
+}

@@ -18,10 +18,12 @@ import {
   kCapNombre,
   leerCorreoRecordado,
   tasaItbisDe,
+  tintasTema,
   validarClaveSetup,
   type DeviceCfg,
 } from './session-rules.ts';
 import { estadoClave, guardarClave } from '../backoffice/clave.api.ts';
+import { errorTasa } from '../settings/empresa.ts';
 
 declare module './ops.ts' {
   interface Ops {
@@ -61,8 +63,13 @@ export function leerCfg(): DeviceCfg | null {
 }
 
 export function aplicarTema(color?: string | null) {
-  const c = colorTema({ color: color ?? undefined }, null);
-  if (typeof document !== 'undefined') document.documentElement.style.setProperty('--accent', c || COLOR_DEFECTO);
+  const c = colorTema({ color: color ?? undefined }, null) || COLOR_DEFECTO;
+  if (typeof document === 'undefined') return;
+  const t = tintasTema(c);
+  const st = document.documentElement.style;
+  st.setProperty('--accent', c);
+  st.setProperty('--on-accent', t.sobre);
+  st.setProperty('--accent-ink', t.tinta);
 }
 
 export function actualizarTasa() {
@@ -207,8 +214,13 @@ export async function iniciarSesion(email: string, password: string): Promise<vo
 
 /** "💾 Guardar y continuar" of first-time setup. */
 export async function guardarSetup(f: { dgi: string; clave: string; clave2: string; color: string | null }): Promise<void> {
-  const n = f.dgi.trim() === '' ? NaN : Number(f.dgi.replace(',', '.'));
-  const dgi = Number.isFinite(n) ? n : 18;
+  // An empty field means the usual 18 %; anything else must be a rate from 0 to 100.
+  const malo = f.dgi.trim() === '' ? '' : errorTasa(f.dgi);
+  if (malo) {
+    toast('⚠️ ' + malo, 'twarn');
+    return;
+  }
+  const dgi = f.dgi.trim() === '' ? 18 : Number(f.dgi.trim().replace(',', '.'));
   const conClave = setupConClave.value;
   if (conClave) {
     const w = validarClaveSetup(f.clave, f.clave2, config.defaultAdminKey);

@@ -1,15 +1,8 @@
-// The printing section of the settings screen: the printer panel button and the warranty card.
-import { kposShowPanel } from './connectionPanel.tsx';
+// The printing section of the settings screen: the warranty card (the printer button sits
+// in the screen's first card).
 import { GarantiaCard } from './garantiaCard.tsx';
 import './printers.css';
 
 export function PerfilImpresion() {
-  return (
-    <>
-      <button class="k-btn k-btn-ghost k-block kp-perfil-btn" onClick={() => void kposShowPanel()}>
-        🖨️ Conectar impresora térmica
-      </button>
-      <GarantiaCard />
-    </>
-  );
+  return <GarantiaCard />;
 }

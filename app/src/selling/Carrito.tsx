@@ -300,7 +300,7 @@ function Carrito() {
 
 function TituloCarrito() {
   const n = unidades.value;
-  return <>Carrito{n > 0 && <small class="kv-units"> ({n} items)</small>}</>;
+  return <>Carrito{n > 0 && <small class="kv-units"> ({n} {n === 1 ? 'artículo' : 'artículos'})</small>}</>;
 }
 
 function AccionesCarrito() {

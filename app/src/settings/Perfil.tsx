@@ -1,35 +1,319 @@
-// The settings screen: its sections come from the modules that own them.
+// The configuration screen: company data, extras, stores, colour and tax rate, and the
+// entry points of the other subsystems, top to bottom.
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { callOp } from '../core/ops.ts';
-import { currentEmpresa, currentUser } from '../core/state.ts';
-import { registerScreen } from '../core/screens.ts';
+import { currentEmpresa, kCajaActual, tasaItbis } from '../core/state.ts';
+import { go, registerScreen, setLoader } from '../core/screens.ts';
 import { Slot } from '../core/ui/slots.tsx';
+import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
+import { toast } from '../core/ui/toast.tsx';
+import { COLOR_DEFECTO, PALETA } from '../core/session-rules.ts';
+import { aplicarTema, leerCfg } from '../core/session.ts';
+import { MONEDAS, iniciales, monedaDe, type FormEmpresa } from './empresa.ts';
+import { cargarTiendas, guardarEmpresa, guardarItbisColor, guardarTienda, leerTienda, tiendas } from './empresa.api.ts';
+import { BotonCambiarCorreo } from './Cuenta.tsx';
 
-function Perfil() {
+declare module '../core/ops.ts' {
+  interface Ops {
+    /** Opens a legal document: "privacidad", else the terms of use. */
+    kLegal: (tipo: string) => void;
+  }
+}
+
+const fmtTasa = (n: number) => String(Number.isInteger(n) ? n : Number(n.toFixed(2)));
+
+function formDe(): FormEmpresa {
   const e = currentEmpresa.value;
+  return {
+    nombre: e?.nombre ?? '',
+    email: e?.email ?? '',
+    telefono: e?.telefono ?? '',
+    dgi: fmtTasa(tasaItbis.value),
+    moneda: monedaDe(e?.moneda),
+    rnc: e?.rnc ?? '',
+    rncActivo: e?.rnc_activo === true,
+    logo: e?.logo_url ?? '',
+    logoActivo: e?.logo_activo === true,
+  };
+}
+
+/** The forms fill again from the business record when the loader runs. */
+const suscritos = new Set<() => void>();
+function rellenar() {
+  for (const f of suscritos) f();
+}
+function useRelleno(f: () => void) {
+  useEffect(() => {
+    suscritos.add(f);
+    return () => void suscritos.delete(f);
+  }, [f]);
+}
+
+function LogoVista({ link }: { link: string }) {
+  const [img, setImg] = useState<string | null>(null);
+  const [estado, setEstado] = useState('');
+  const actual = useRef(link);
+  actual.current = link;
+  useEffect(() => {
+    callOp('kLogoPreview', link, { img: setImg, status: setEstado, actual: () => actual.current });
+  }, [link]);
   return (
-    <div class="k-perfil">
-      <div class="k-perfil-head">
-        <div class="k-avatar">{(e?.nombre || 'K').trim().charAt(0).toUpperCase()}</div>
-        <div>
-          <b>{e?.nombre || 'Kolvera POS'}</b>
-          <div class="k-muted">{currentUser.value?.email}</div>
-        </div>
-      </div>
-      <Slot name="perfil-empresa" />
-      <Slot name="perfil-secciones" />
-      <div class="k-card-flat">
-        <button class="k-btn k-btn-ghost k-block" onClick={() => void callOp('kClaveConfig')}>
-          🔑 Clave de administrador
-        </button>
-        <Slot name="perfil-cuenta" />
-      </div>
-      <button class="k-btn k-btn-danger-ghost k-block" onClick={() => void callOp('cerrarSesion')}>
-        ➜ Cerrar sesión
+    <div class="kc-logo-vista">
+      {img && <img src={img} alt="Logo" class="kc-logo-img" referrerpolicy="no-referrer" />}
+      {estado && <div class="k-small k-muted kc-logo-estado">{estado}</div>}
+    </div>
+  );
+}
+
+function FormularioEmpresa() {
+  const [f, setF] = useState<FormEmpresa>(formDe);
+  const [busy, setBusy] = useState(false);
+  useRelleno(() => setF(formDe()));
+  // a confirmed e-mail change shows at once in the form
+  const correo = currentEmpresa.value?.email ?? '';
+  useEffect(() => setF((o) => ({ ...o, email: correo })), [correo]);
+  const txt = (k: keyof FormEmpresa) => (e: Event) => setF((o) => ({ ...o, [k]: (e.target as HTMLInputElement).value }));
+  const chk = (k: keyof FormEmpresa) => (e: Event) => setF((o) => ({ ...o, [k]: (e.target as HTMLInputElement).checked }));
+  const guardar = async () => {
+    if (busy) return;
+    setBusy(true);
+    let r: { datos: boolean; extras: boolean };
+    try {
+      r = await guardarEmpresa(f);
+    } finally {
+      setBusy(false);
+    }
+    if (r.datos) rellenar();
+    else if (r.extras) {
+      const d = formDe();
+      setF((o) => ({ ...o, moneda: d.moneda, rnc: d.rnc, rncActivo: d.rncActivo, logo: d.logo, logoActivo: d.logoActivo }));
+    }
+  };
+  const campo = (k: keyof FormEmpresa, label: string, extra: Record<string, any> = {}) => (
+    <label class="k-field">
+      <span>{label}</span>
+      <input {...({ class: 'k-input', value: f[k] as string, onInput: txt(k), 'aria-label': label, ...extra } as any)} />
+    </label>
+  );
+  return (
+    <div class="k-card-flat kc-empresa">
+      <h3 class="k-section">🏢 Datos de la empresa</h3>
+      {campo('nombre', 'Empresa *', { placeholder: 'Nombre del negocio', autoComplete: 'organization' })}
+      {campo('email', 'Correo electrónico', { type: 'email', autoCapitalize: 'none', autoComplete: 'email' })}
+      <BotonCambiarCorreo />
+      {campo('telefono', 'Teléfono', { type: 'tel', placeholder: '809-000-0000', inputMode: 'tel' })}
+      {campo('dgi', 'ITBIS / DGI (%)', { type: 'text', placeholder: '18', inputMode: 'decimal' })}
+      <label class="k-field">
+        <span>Moneda</span>
+        <select class="k-input kc-moneda" value={f.moneda} aria-label="Moneda" onChange={txt('moneda')}>
+          <option value="DOP">{MONEDAS.DOP.opcion}</option>
+          <option value="USD">{MONEDAS.USD.opcion}</option>
+        </select>
+      </label>
+      {campo('rnc', 'RNC del negocio', { placeholder: '000-00000-0', inputMode: 'numeric' })}
+      <label class="k-check">
+        <input type="checkbox" checked={f.rncActivo} onChange={chk('rncActivo')} aria-label="Mostrar el RNC en la factura" />
+        <span>Mostrar el RNC en la factura</span>
+      </label>
+      {campo('logo', 'Logo del negocio (enlace)', { type: 'url', placeholder: 'https://...', autoCapitalize: 'none' })}
+      <LogoVista link={f.logo} />
+      <label class="k-check">
+        <input type="checkbox" checked={f.logoActivo} onChange={chk('logoActivo')} aria-label="Mostrar el logo en la factura" />
+        <span>Mostrar el logo en la factura</span>
+      </label>
+      <button class="k-btn k-btn-primary k-block" disabled={busy} onClick={guardar}>
+        {busy ? 'Guardando...' : '💾 Guardar cambios'}
       </button>
     </div>
   );
 }
 
+async function editarTienda(id: string) {
+  const t = await leerTienda(id);
+  if (!t) return;
+  await abrir<void>(LAYER.card, (done) => <TiendaCard t={t} done={done} />);
+}
+
+function TiendaCard({ t, done }: { t: { id: string; nombre: string; direccion: string | null }; done: () => void }) {
+  const [nombre, setNombre] = useState(t.nombre ?? '');
+  const [dir, setDir] = useState(t.direccion ?? '');
+  const [err, setErr] = useState('');
+  const [busy, setBusy] = useState(false);
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const h = setTimeout(() => ref.current?.focus(), 50);
+    return () => clearTimeout(h);
+  }, []);
+  const guardar = async () => {
+    if (busy) return;
+    setBusy(true);
+    const e = await guardarTienda(t.id, nombre, dir);
+    setBusy(false);
+    if (e) return setErr(e);
+    done();
+    toast('✅ Tienda actualizada', 'tok');
+    void cargarTiendas();
+  };
+  return (
+    <Card onOutside={done} label="Editar tienda">
+      <h3>🏪 Editar tienda</h3>
+      <label class="k-field">
+        <span>Nombre de la tienda</span>
+        <input ref={ref} class="k-input" value={nombre} onInput={(e) => setNombre((e.target as HTMLInputElement).value)} aria-label="Nombre de la tienda" />
+      </label>
+      <label class="k-field">
+        <span>Dirección</span>
+        <input class="k-input" value={dir} onInput={(e) => setDir((e.target as HTMLInputElement).value)} aria-label="Dirección" />
+      </label>
+      {err && (
+        <div class="k-error-line" role="alert">
+          {err}
+        </div>
+      )}
+      <div class="k-row">
+        <button class="k-btn k-btn-ghost" onClick={done}>
+          Cancelar
+        </button>
+        <button class="k-btn k-btn-primary" disabled={busy} onClick={guardar}>
+          Guardar
+        </button>
+      </div>
+    </Card>
+  );
+}
+
+function MiTienda() {
+  const l = tiendas.value;
+  return (
+    <div class="k-card-flat kc-tiendas">
+      <h3 class="k-section">🏪 Mi tienda</h3>
+      {!l || l.length === 0 ? (
+        <p class="k-muted">Sin tiendas configuradas.</p>
+      ) : (
+        l.map((t) => (
+          <div class="kc-tienda" key={t.id}>
+            <div>
+              <b>{t.nombre}</b>
+              <div class="k-small k-muted">{t.direccion || 'Sin dirección'}</div>
+            </div>
+            <button class="k-btn k-btn-ghost kc-editar" title="Editar" aria-label={'Editar ' + t.nombre} onClick={() => void editarTienda(t.id)}>
+              ✏️
+            </button>
+          </div>
+        ))
+      )}
+    </div>
+  );
+}
+
+const colorInicial = () => {
+  const c = leerCfg()?.color;
+  return c || currentEmpresa.value?.color_tema || COLOR_DEFECTO;
+};
+
+function ColorItbis() {
+  const [color, setColor] = useState<string | null>(colorInicial);
+  const [dgi, setDgi] = useState(fmtTasa(tasaItbis.value));
+  useRelleno(() => {
+    setColor(colorInicial());
+    setDgi(fmtTasa(tasaItbis.value));
+  });
+  return (
+    <>
+      <div class="k-card-flat">
+        <h3 class="k-section">🎨 Color del sistema</h3>
+        <div class="k-palette" role="radiogroup" aria-label="Color del sistema">
+          {PALETA.map((c) => (
+            <button
+              key={c}
+              type="button"
+              role="radio"
+              aria-checked={color?.toUpperCase() === c.toUpperCase()}
+              aria-label={c}
+              class={'k-swatch' + (color?.toUpperCase() === c.toUpperCase() ? ' on' : '')}
+              style={{ background: c }}
+              onClick={() => {
+                setColor(c);
+                aplicarTema(c);
+              }}
+            />
+          ))}
+        </div>
+      </div>
+      <div class="k-card-flat">
+        <h3 class="k-section">ITBIS / DGI</h3>
+        <label class="k-field k-inline">
+          <span>Porcentaje ITBIS que pagas</span>
+          <input class="k-input k-num" type="number" min={0} max={100} step="0.01" inputMode="decimal" value={dgi} aria-label="Porcentaje ITBIS que pagas" onInput={(e) => setDgi((e.target as HTMLInputElement).value)} />
+          <span>%</span>
+        </label>
+        <button class="k-btn k-btn-primary k-block" onClick={() => void guardarItbisColor(dgi, color).then(rellenar)}>
+          💾 Guardar configuración
+        </button>
+        <button class="k-btn k-btn-ghost k-block" onClick={() => void callOp('kClaveConfig')}>
+          🔑 Clave de administrador
+        </button>
+        <Slot name="perfil-cuenta" />
+      </div>
+    </>
+  );
+}
+
+function Perfil() {
+  const e = currentEmpresa.value;
+  const caja = kCajaActual.value;
+  return (
+    <div class="k-perfil">
+      <div class="k-perfil-head kc-head">
+        <div class="k-avatar kc-avatar">{iniciales(e?.nombre)}</div>
+        <b class="kc-nombre">{e?.nombre || '—'}</b>
+      </div>
+      <div class="k-card-flat kc-accesos">
+        {!caja && (
+          <button class="k-btn k-btn-ghost k-block" onClick={() => go('s-cajas')}>
+            🏬 Cajas
+          </button>
+        )}
+        <Slot name="perfil-ecf" />
+        <button class="k-btn k-btn-ghost k-block kp-perfil-btn" onClick={() => void callOp('kposShowPanel')}>
+          🖨️ Conectar impresora térmica
+        </button>
+        <div class="kc-fila">
+          <span>ITBIS/DGI</span>
+          <b data-testid="perfil-tasa">{fmtTasa(tasaItbis.value)}%</b>
+        </div>
+      </div>
+      <FormularioEmpresa />
+      <Slot name="perfil-secciones" />
+      <MiTienda />
+      <ColorItbis />
+      <div class="k-card-flat">
+        <h3 class="k-section">Sesión</h3>
+        <button class="k-btn k-btn-danger-ghost k-block" onClick={() => void callOp('cerrarSesion')}>
+          ➜ Cerrar sesión
+        </button>
+      </div>
+      <p class="kc-legal k-center">
+        <a href="#" class="k-link" onClick={(ev) => (ev.preventDefault(), callOp('kLegal', 'privacidad'))}>
+          Política de privacidad
+        </a>
+        {' · '}
+        <a href="#" class="k-link" onClick={(ev) => (ev.preventDefault(), callOp('kLegal', 'uso'))}>
+          Política de uso
+        </a>
+      </p>
+    </div>
+  );
+}
+
+/** The loader of the screen: forms filled again and the stores read. */
+export function cargarPerfil() {
+  if (!currentEmpresa.value) return;
+  rellenar();
+  return cargarTiendas();
+}
+
 export function instalarPerfil() {
   registerScreen({ key: 's-perfil', title: () => '⚙️ Configuración', component: Perfil });
+  setLoader('s-perfil', cargarPerfil);
 }

@@ -60,7 +60,7 @@ export const TIPOS_NEGOCIO: readonly TipoNegocio[] = [
   {
     id: 'salon',
     nombre: 'Salón de belleza',
-    icono: '💇♀️',
+    icono: '💇‍♀️',
     categorias: [
       { nombre: 'Cortes y peinados', icono: '💇' },
       { nombre: 'Tintes', icono: '🎨' },

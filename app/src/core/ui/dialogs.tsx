@@ -30,10 +30,30 @@ export function abrir<T>(layer: number, render: (done: (v: T) => void) => Compon
 
 export const hayDialogo = () => abiertos.value.length > 0;
 
+// Escape closes the topmost card or sheet as a tap outside it would.
+const alEscape = new WeakMap<Element, () => void>();
+let escucha = false;
+function escEn(el: Element | null, f: (() => void) | undefined) {
+  if (el && f) alEscape.set(el, f);
+  if (escucha || typeof document === 'undefined') return;
+  escucha = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    const capas = document.querySelectorAll('.k-layer');
+    const arriba = capas[capas.length - 1];
+    const el = arriba?.querySelector(':scope > [data-esc]');
+    const fn = el && alEscape.get(el);
+    if (fn) {
+      e.preventDefault();
+      fn();
+    }
+  });
+}
+
 /** A dimmed layer with a centred card. */
 export function Card(props: { onOutside?: () => void; children: ComponentChild; class?: string; label?: string }) {
   return (
-    <div class="k-veil k-excl" onClick={(e) => e.target === e.currentTarget && props.onOutside?.()}>
+    <div class="k-veil k-excl" data-esc ref={(el) => escEn(el, props.onOutside)} onClick={(e) => e.target === e.currentTarget && props.onOutside?.()}>
       <div class={'k-card ' + (props.class ?? '')} role="dialog" aria-modal="true" aria-label={props.label}>
         {props.children}
       </div>
@@ -44,7 +64,7 @@ export function Card(props: { onOutside?: () => void; children: ComponentChild; 
 /** A bottom sheet; a tap on the dimmed area closes it. */
 export function Sheet(props: { onClose: () => void; children: ComponentChild; label?: string }) {
   return (
-    <div class="k-veil k-sheet-veil k-excl" onClick={(e) => e.target === e.currentTarget && props.onClose()}>
+    <div class="k-veil k-sheet-veil k-excl" data-esc ref={(el) => escEn(el, props.onClose)} onClick={(e) => e.target === e.currentTarget && props.onClose()}>
       <div class="k-sheet" role="dialog" aria-modal="true" aria-label={props.label}>
         {props.children}
       </div>
