@@ -4,11 +4,13 @@ import { instalarOffline } from './core/offline.tsx';
 import { instalarSelling } from './selling/index.ts';
 import { instalarInventory } from './inventory/index.ts';
 import { instalarPrinting } from './printing/index.ts';
+import { instalarInformes } from './backoffice/informes.ts';
 
 export function instalarNucleo() {
   instalarSelling();
   instalarInventory();
   instalarPrinting();
+  instalarInformes();
 }
 
 export function instalarModulos() {
