@@ -9,8 +9,8 @@ import { leerCfg } from '../core/session.ts';
 import { descargarCsv } from './csv.ts';
 import { deCentavos } from './gastos.ts';
 import { mensajeError } from './gastos.api.ts';
-import { COLS_DGI, COLS_DGI_CSV, leerVentas } from './reportes.api.ts';
-import { cuentaFacturas, filasCsvDgi, lineaFiscal, nombreCsvDgi, pctInforme, resumenDgi, type ResumenDgi, type VentaDgi } from './dgi.ts';
+import { cargarResumenDgi, leerVentasDgiCsv } from './dgi.api.ts';
+import { cuentaFacturas, filasCsvDgi, lineaFiscal, nombreCsvDgi, pctInforme, type ResumenDgi, type VentaDgi } from './dgi.ts';
 import './informes.css';
 
 declare module '../core/ops.ts' {
@@ -28,13 +28,6 @@ export function limpiarDgi() {
   mesDgi.value = '';
   datosDgi.value = null;
   estadoDgi.value = null;
-}
-
-/** The month's completed sales, newest first, summed by receipt type. */
-export async function cargarResumenDgi(c: Parameters<typeof leerVentas>[0], empresaId: string, mes: string): Promise<{ r: ResumenDgi; error: null } | { r: null; error: unknown }> {
-  const { desde, hasta } = kRangoMes(mes);
-  const v = await leerVentas<VentaDgi>(c, empresaId, COLS_DGI, desde, hasta, false);
-  return v.error ? { r: null, error: v.error } : { r: resumenDgi(v.data), error: null };
 }
 
 export async function loadDGI(): Promise<void> {
@@ -59,10 +52,10 @@ export async function loadDGI(): Promise<void> {
 export async function descargarDGI(): Promise<void> {
   const emp = currentEmpresa.value;
   if (!emp) return;
-  const { mes, desde, hasta } = kRangoMes(mesDgi.value || kMesActual());
+  const { mes } = kRangoMes(mesDgi.value || kMesActual());
   let r: { data: VentaDgi[]; error: unknown };
   try {
-    r = await leerVentas<VentaDgi>(sb(), emp.id, COLS_DGI_CSV, desde, hasta, true);
+    r = await leerVentasDgiCsv(sb(), emp.id, mes);
   } catch (e) {
     r = { data: [], error: e };
   }
