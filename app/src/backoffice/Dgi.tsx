@@ -182,7 +182,7 @@ function Dgi() {
                 </div>
                 <div class="ki-fila k-muted">
                   <span>
-                    {kFechaCortaDO(f.created_at)} · Fact. {f.numero}
+                    {kFechaCortaDO(f.created_at)} · <span class="ki-nw">Fact. {f.numero}</span>
                   </span>
                   <span>ITBIS {$(f.itbis)}</span>
                 </div>
