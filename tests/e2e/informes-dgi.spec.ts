@@ -114,6 +114,8 @@ test('Reports: a month that lost money shows the loss; the PDF lists every sale 
   // Largest first: Crédito 1210 + 18%, Transferencia 1200, Tarjeta 1190, Efectivo 1180.
   await expect(s.getByTestId('rep-metodos')).toHaveText('CréditoRD$1,427.80TransferenciaRD$1,416.00TarjetaRD$1,404.20EfectivoRD$1,392.40');
   await fotoLimpia(page, 'informes-reportes-360');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await foto(page, 'informes-reportes-1280');
 
   const { nombre, bytes } = await descargar(page, () => s.getByRole('button', { name: '📄 Descargar PDF del mes' }).click());
   expect(nombre).toBe(`reporte-ventas-${mesDe(hoy)}.pdf`);

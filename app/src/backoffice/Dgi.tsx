@@ -30,17 +30,22 @@ export function limpiarDgi() {
   estadoDgi.value = null;
 }
 
+let turnoDgi = 0;
+
 export async function loadDGI(): Promise<void> {
   const emp = currentEmpresa.value;
   if (!emp) return;
   if (!mesDgi.value) mesDgi.value = kMesActual();
   estadoDgi.value = 'cargando';
+  // A quick change of month must not let an older answer overwrite the newer one.
+  const turno = ++turnoDgi;
   let res: Awaited<ReturnType<typeof cargarResumenDgi>>;
   try {
     res = await cargarResumenDgi(sb(), emp.id, mesDgi.value);
   } catch (e) {
     res = { r: null, error: e };
   }
+  if (turno !== turnoDgi) return;
   if (!res.r) {
     estadoDgi.value = { error: 'No se pudo cargar: ' + mensajeError(res.error) };
     return;

@@ -50,18 +50,23 @@ export async function cargarGastosBase(): Promise<void> {
   listaGastos.value = { filas: mes, vacio: 'Sin gastos este mes' };
 }
 
+let turnoMes = 0;
+
 /** The chosen month: total line and list. */
 export async function vistaMesGastos(): Promise<void> {
   const emp = currentEmpresa.value;
   if (!emp) return;
   if (!mesGastos.value) mesGastos.value = kMesActual();
   const { desde, hasta } = kRangoMes(mesGastos.value);
+  // A quick change of month must not let an older answer overwrite the newer one.
+  const turno = ++turnoMes;
   let r: { data: Gasto[]; error: unknown };
   try {
     r = await leerGastos(sb(), emp.id, desde, hasta);
   } catch (e) {
     r = { data: [], error: e };
   }
+  if (turno !== turnoMes) return;
   if (r.error) {
     lineaMes.value = { error: 'No se pudo cargar: ' + mensajeError(r.error) };
     return;
@@ -114,7 +119,7 @@ function FilaGasto({ g }: { g: Gasto }) {
     <div class="k-row-item" data-testid="gasto">
       <div class="k-badge-sq ki-badge">💸</div>
       <div class="k-grow">
-        <div class="k-row-title">{g.descripcion}</div>
+        <div class="k-row-title ki-titulo">{g.descripcion}</div>
         <small class="k-muted">
           {g.categoria ?? ''} · {g.metodo ?? ''} · {kFechaCortaDO(g.created_at)}
         </small>
