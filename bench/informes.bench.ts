@@ -109,8 +109,22 @@ async function medirCsv(): Promise<Fila[]> {
   const a = textoCsv(rows);
   const b = csvPlano(rows);
   if (a.length < b.length) throw new Error('writer output shorter than the plain one');
-  const app = await time(() => textoCsv(rows), 5, 31);
-  const ref = await time(() => csvPlano(rows), 5, 31);
+  // Alternated run by run, so that load on the machine falls on both alike.
+  const xa: number[] = [];
+  const xb: number[] = [];
+  for (let i = 0; i < 66; i++) {
+    const t0 = performance.now();
+    textoCsv(rows);
+    const t1 = performance.now();
+    csvPlano(rows);
+    const t2 = performance.now();
+    if (i >= 5) {
+      xa.push(t1 - t0);
+      xb.push(t2 - t1);
+    }
+  }
+  const app = median(xa);
+  const ref = median(xb);
   return [{ case: `CSV writer, ${rows.length - 1} rows vs plain join writer`, ms: app, refMs: ref, ratio: app / ref }];
 }
 
