@@ -103,3 +103,23 @@ test('the month file reads back cell by cell; an empty month writes nothing', as
   await page.waitForTimeout(500);
   expect(descargas).toBe(0);
 });
+
+test('a month that cannot be read says so and keeps what was shown; the DGI card says so too', async ({ page, backend }) => {
+  const { cuenta } = await tiendaLista(page, backend, []);
+  await sembrarGastos(backend, cuenta.empresaId, [{ descripcion: 'Agua', monto: 80, cuando: new Date() }]);
+  await abrirDesdeDashboard(page, '💸 Gastos', 's-gastos');
+  const s = page.locator('#s-gastos');
+  await expect(s.getByTestId('gastos-linea')).toHaveText('1 gasto · Total: RD$80.00');
+  // Month reads carry an end bound; the figures' reads do not.
+  const falla = { status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'servicio no disponible', code: 'PGRST000', details: null, hint: null }) };
+  await page.route(/\/rest\/v1\/pos_(gastos|ventas)\?.*created_at=lt\./, (r) => r.fulfill(falla));
+  await s.getByLabel('Mes de gastos').fill('2020-01');
+  await expect(s.getByTestId('gastos-linea')).toHaveText('No se pudo cargar: servicio no disponible');
+  await expect(s.getByTestId('gasto')).toHaveCount(1);
+  await s.getByRole('button', { name: '📥 Descargar mes' }).click();
+  await toastVisible(page, '❌ servicio no disponible');
+
+  await page.locator('#s-gastos').getByRole('button', { name: 'Volver' }).click();
+  await abrirDesdeDashboard(page, '🧾 DGI', 's-dgi');
+  await expect(page.locator('#s-dgi').getByTestId('dgi-resumen')).toHaveText('No se pudo cargar: servicio no disponible');
+});
