@@ -59,3 +59,33 @@ export function fechaCorta(d: Date = new Date()): string {
   const t = d.toLocaleDateString('es-DO', { weekday: 'short', day: 'numeric', month: 'short' });
   return t.replace('.', '');
 }
+
+/** The local month as YYYY-MM. */
+export function kMesActual(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}`;
+}
+
+/**
+ * A month's rows: `created_at` ≥ desde (local first day at 00:00) and < hasta (local first
+ * day of the next month). A missing or malformed month is the current one.
+ */
+export function kRangoMes(mes?: string | null, now: Date = new Date()): { mes: string; desde: string; hasta: string } {
+  const m = /^(\d{4})-(\d{2})$/.exec(String(mes ?? '').trim());
+  const mm = m ? Number(m[2]) : 0;
+  const [y, mi] = m && mm >= 1 && mm <= 12 ? [Number(m[1]), mm - 1] : [now.getFullYear(), now.getMonth()];
+  const ini = new Date(y, mi, 1);
+  return { mes: kMesActual(ini), desde: ini.toISOString(), hasta: new Date(y, mi + 1, 1).toISOString() };
+}
+
+/** es-DO short date, "31/12/2026"; empty for a missing or invalid date. */
+export function kFechaCortaDO(d: Date | string | number | null | undefined): string {
+  if (d == null || d === '') return '';
+  const x = d instanceof Date ? d : new Date(d);
+  return Number.isNaN(x.getTime()) ? '' : x.toLocaleDateString('es-DO');
+}
+
+/** "diciembre de 2026" for 2026-12. */
+export function kMesLargo(mes?: string | null): string {
+  const { desde } = kRangoMes(mes);
+  return new Date(desde).toLocaleDateString('es-DO', { month: 'long', year: 'numeric' });
+}

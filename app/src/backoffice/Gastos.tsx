@@ -1,0 +1,245 @@
+// The Expenses screen and "Registrar Gasto".
+import { signal } from '@preact/signals';
+import { useState } from 'preact/hooks';
+import { sb } from '../core/backend.ts';
+import { callOp } from '../core/ops.ts';
+import { currentEmpresa } from '../core/state.ts';
+import { dinero, kSym } from '../core/money.ts';
+import { kDiaIni, kFechaCortaDO, kFechaLocal, kMesActual, kMesIni, kRangoMes } from '../core/dates.ts';
+import { back, go } from '../core/screens.ts';
+import { toast } from '../core/ui/toast.tsx';
+import { descargarCsv } from './csv.ts';
+import { CATEGORIAS_GASTO, centavos, METODOS_GASTO, cuentaGastos, deCentavos, filasCsvGastos, leerGasto, nombreCsvGastos, sumaCentavos, type Gasto } from './gastos.ts';
+import { insertarGasto, leerGastos, mensajeError } from './gastos.api.ts';
+import './informes.css';
+
+declare module '../core/ops.ts' {
+  interface Ops {
+    loadGastos: () => Promise<void>;
+    guardarGasto: (f: { descripcion: string; monto: string; categoria: string; metodo: string }) => Promise<boolean>;
+  }
+}
+
+export const figurasGastos = signal<{ hoy: number; mes: number } | null>(null);
+/** The list as the core loader or the month view left it. */
+export const listaGastos = signal<{ filas: Gasto[]; vacio: string } | null>(null);
+export const mesGastos = signal('');
+export const lineaMes = signal<{ error: string } | { n: number; total: number } | null>(null);
+
+export function limpiarGastos() {
+  figurasGastos.value = null;
+  listaGastos.value = null;
+  mesGastos.value = '';
+  lineaMes.value = null;
+}
+
+/** Today's and this month's figures, and the month's list. */
+export async function cargarGastosBase(): Promise<void> {
+  const emp = currentEmpresa.value;
+  if (!emp) return;
+  const leer = async (desde: string) => {
+    try {
+      const r = await leerGastos(sb(), emp.id, desde);
+      return r.error ? [] : r.data;
+    } catch {
+      return [];
+    }
+  };
+  const [hoy, mes] = await Promise.all([leer(kDiaIni(kFechaLocal())), leer(kMesIni())]);
+  figurasGastos.value = { hoy: sumaCentavos(hoy, (g) => g.monto), mes: sumaCentavos(mes, (g) => g.monto) };
+  listaGastos.value = { filas: mes, vacio: 'Sin gastos este mes' };
+}
+
+let turnoMes = 0;
+
+/** The chosen month: total line and list. */
+export async function vistaMesGastos(): Promise<void> {
+  const emp = currentEmpresa.value;
+  if (!emp) return;
+  if (!mesGastos.value) mesGastos.value = kMesActual();
+  const { desde, hasta } = kRangoMes(mesGastos.value);
+  // A quick change of month must not let an older answer overwrite the newer one.
+  const turno = ++turnoMes;
+  let r: { data: Gasto[]; error: unknown };
+  try {
+    r = await leerGastos(sb(), emp.id, desde, hasta);
+  } catch (e) {
+    r = { data: [], error: e };
+  }
+  if (turno !== turnoMes) return;
+  if (r.error) {
+    lineaMes.value = { error: 'No se pudo cargar: ' + mensajeError(r.error) };
+    return;
+  }
+  lineaMes.value = { n: r.data.length, total: sumaCentavos(r.data, (g) => g.monto) };
+  listaGastos.value = { filas: r.data, vacio: 'Sin gastos en este mes' };
+}
+
+export async function descargarMesGastos(): Promise<void> {
+  const emp = currentEmpresa.value;
+  if (!emp) return;
+  const { mes, desde, hasta } = kRangoMes(mesGastos.value || kMesActual());
+  let r: { data: Gasto[]; error: unknown };
+  try {
+    r = await leerGastos(sb(), emp.id, desde, hasta);
+  } catch (e) {
+    r = { data: [], error: e };
+  }
+  if (r.error) return toast('❌ ' + mensajeError(r.error), 'terr');
+  if (!r.data.length) return toast('⚠️ No hay gastos en ese mes', 'twarn');
+  descargarCsv(filasCsvGastos(r.data), nombreCsvGastos(mes), toast);
+}
+
+export async function guardarGasto(f: { descripcion: string; monto: string; categoria: string; metodo: string }): Promise<boolean> {
+  const emp = currentEmpresa.value;
+  if (!emp) return false;
+  const l = leerGasto(f.descripcion, f.monto);
+  if (!l.ok) {
+    toast(l.aviso, 'twarn');
+    return false;
+  }
+  try {
+    const r = await insertarGasto(sb(), { empresa_id: emp.id, descripcion: l.descripcion, monto: l.monto, categoria: f.categoria, metodo: f.metodo });
+    if (r.error) {
+      toast('❌ Error: ' + r.error.message, 'terr');
+      return false;
+    }
+  } catch (e) {
+    toast('❌ Error: ' + mensajeError(e), 'terr');
+    return false;
+  }
+  toast('✅ Gasto registrado', 'tok');
+  back();
+  await callOp('loadGastos');
+  return true;
+}
+
+function FilaGasto({ g }: { g: Gasto }) {
+  return (
+    <div class="k-row-item" data-testid="gasto">
+      <div class="k-badge-sq ki-badge">💸</div>
+      <div class="k-grow">
+        <div class="k-row-title ki-titulo">{g.descripcion}</div>
+        <small class="k-muted">
+          {g.categoria ?? ''} · {g.metodo ?? ''} · {kFechaCortaDO(g.created_at)}
+        </small>
+      </div>
+      <div class="ki-money-red">{dinero(deCentavos(centavos(g.monto)))}</div>
+    </div>
+  );
+}
+
+function Gastos() {
+  const fig = figurasGastos.value;
+  const lista = listaGastos.value;
+  const linea = lineaMes.value;
+  return (
+    <div class="ki-pantalla">
+      <div class="ki-figuras">
+        <div class="ki-figura">
+          <small>Hoy</small>
+          <b data-testid="gastos-hoy">{dinero(deCentavos(fig?.hoy ?? 0))}</b>
+        </div>
+        <div class="ki-figura">
+          <small>Este mes</small>
+          <b data-testid="gastos-mes">{dinero(deCentavos(fig?.mes ?? 0))}</b>
+        </div>
+      </div>
+      {mesGastos.value && (
+        <div class="ki-mesbar k-card-flat">
+          <label class="ki-mesbar-fila">
+            <span>📅 Ver mes:</span>
+            <input
+              class="k-input ki-mes"
+              type="month"
+              aria-label="Mes de gastos"
+              value={mesGastos.value}
+              onChange={(e) => {
+                const v = e.currentTarget.value;
+                if (!v) return;
+                mesGastos.value = v;
+                void vistaMesGastos();
+              }}
+            />
+          </label>
+          <button class="k-btn k-btn-ghost k-block" onClick={() => void descargarMesGastos()}>
+            📥 Descargar mes
+          </button>
+          <div class="ki-linea" data-testid="gastos-linea">
+            {linea && ('error' in linea ? linea.error : <>{cuentaGastos(linea.n)} · Total: <b>{dinero(deCentavos(linea.total))}</b></>)}
+          </div>
+        </div>
+      )}
+      <div class="k-list ki-lista" data-testid="gastos-lista">
+        {!lista ? <div class="k-empty">Cargando...</div> : !lista.filas.length ? <div class="k-empty">{lista.vacio}</div> : lista.filas.map((g, i) => <FilaGasto key={g.id ?? i} g={g} />)}
+      </div>
+    </div>
+  );
+}
+
+function AccionesGastos() {
+  return (
+    <div class="k-top-actions">
+      <button class="k-icon-btn" aria-label="Registrar gasto" onClick={() => go('s-nuevo-gasto')}>
+        ＋
+      </button>
+    </div>
+  );
+}
+
+const VACIO = { descripcion: '', monto: '', categoria: 'Servicios', metodo: 'Efectivo' };
+
+function NuevoGasto() {
+  const [f, setF] = useState(VACIO);
+  const [ocupado, setOcupado] = useState(false);
+  const campo = (k: keyof typeof VACIO) => ({ value: f[k], onInput: (e: any) => setF({ ...f, [k]: e.currentTarget.value }) });
+  return (
+    <form
+      class="k-card-flat"
+      onSubmit={async (e) => {
+        e.preventDefault();
+        if (ocupado) return;
+        setOcupado(true);
+        try {
+          if (await callOp('guardarGasto', f)) setF(VACIO);
+        } finally {
+          setOcupado(false);
+        }
+      }}
+    >
+      <label class="k-field">
+        <span>Descripción</span>
+        <input class="k-input" placeholder="Ej: Pago de luz" aria-required="true" {...campo('descripcion')} />
+      </label>
+      <label class="k-field">
+        <span>Monto ({kSym.value})</span>
+        <input class="k-input" inputMode="decimal" placeholder="0.00" aria-required="true" {...campo('monto')} />
+      </label>
+      <label class="k-field">
+        <span>Categoría</span>
+        <select class="k-input" value={f.categoria} onChange={(e) => setF({ ...f, categoria: e.currentTarget.value })}>
+          {CATEGORIAS_GASTO.map((c) => (
+            <option key={c}>{c}</option>
+          ))}
+        </select>
+      </label>
+      <label class="k-field">
+        <span>Método de pago</span>
+        <select class="k-input" value={f.metodo} onChange={(e) => setF({ ...f, metodo: e.currentTarget.value })}>
+          {METODOS_GASTO.map((m) => (
+            <option key={m}>{m}</option>
+          ))}
+        </select>
+      </label>
+      <button type="submit" class="k-btn k-btn-primary k-block ki-mt" disabled={ocupado}>
+        💾 Registrar gasto
+      </button>
+      <button type="button" class="k-btn k-btn-ghost k-block" onClick={back}>
+        Cancelar
+      </button>
+    </form>
+  );
+}
+
+export const pantallaGastos = { component: Gastos, actions: AccionesGastos };
+export const pantallaNuevoGasto = { component: NuevoGasto };

@@ -1,0 +1,156 @@
+// Tests run with TZ=America/Santo_Domingo (UTC-4, no daylight saving).
+import { describe, expect, it } from 'vitest';
+import { kMesActual, kMesLargo, kRangoMes } from '../core/dates.ts';
+import { cuentaFacturas, filasCsvDgi, lineaFiscal, nombreTipo, pctInforme, resumenDgi, type VentaDgi } from './dgi.ts';
+import { resumenReportes } from './reportes.ts';
+
+const dentro = (iso: string, mes: string) => {
+  const { desde, hasta } = kRangoMes(mes);
+  const t = new Date(iso).getTime();
+  return t >= new Date(desde).getTime() && t < new Date(hasta).getTime();
+};
+
+describe('month range at local midnight', () => {
+  it.each([
+    ['2026-12', '2026-12-01T04:00:00.000Z', '2027-01-01T04:00:00.000Z'],
+    ['2027-02', '2027-02-01T04:00:00.000Z', '2027-03-01T04:00:00.000Z'],
+    ['2028-02', '2028-02-01T04:00:00.000Z', '2028-03-01T04:00:00.000Z'],
+  ])('%s runs from %s to %s', (mes, desde, hasta) => expect(kRangoMes(mes)).toEqual({ mes, desde, hasta }));
+
+  it.each([
+    ['20:30 local on the 31st (00:30 UTC on the 1st)', '2027-01-01T00:30:00Z', '2026-12', true],
+    ['the same sale is not January’s', '2027-01-01T00:30:00Z', '2027-01', false],
+    ['23:59:59.999 local on the 31st', '2027-01-01T03:59:59.999Z', '2026-12', true],
+    ['00:00 local on the 1st of the next month', '2027-01-01T04:00:00Z', '2026-12', false],
+    ['00:00 local on the 1st', '2026-12-01T04:00:00Z', '2026-12', true],
+    ['23:00 local on the last day of November (December in UTC)', '2026-12-01T03:00:00Z', '2026-12', false],
+  ])('%s', (_n, iso, mes, si) => expect(dentro(iso, mes)).toBe(si));
+
+  it.each([[''], [null], ['2026-13'], ['diciembre'], ['2026-1']])('an unreadable month %j is the current month', (m) => {
+    const now = new Date(2026, 11, 31, 21, 0);
+    expect(kRangoMes(m, now).mes).toBe('2026-12');
+    expect(kMesActual(now)).toBe('2026-12');
+  });
+
+  it('names the month in long form', () => expect(kMesLargo('2026-12')).toBe('diciembre de 2026'));
+});
+
+const v = (ncf: string | null, total: number | string, itbis: number | string, extra: Partial<VentaDgi> = {}): VentaDgi => ({
+  created_at: '2026-12-10T15:00:00Z',
+  numero: 'V-1',
+  total,
+  itbis_monto: itbis,
+  ncf,
+  ...extra,
+});
+
+describe('receipt types', () => {
+  it('groups by the first three characters of the NCF, types in text order, E31 apart from B01', () => {
+    const r = resumenDgi([
+      v('E310000000001', 118, 18),
+      v('B0100000002', 59, 9),
+      v('B0100000001', '23.60', '3.60'),
+      v('B0200000001', 11.8, 1.8),
+      v('B1500000001', 100.3, 15.3),
+      v('', 10, 0),
+      v(null, 20.1, 3.07),
+      v('   ', 5, 0.76),
+      v('X99', 1, 0),
+    ]);
+    expect(r.tipos.map((t) => [t.tipo, t.count, t.total, t.itbis])).toEqual([
+      ['B01', 2, 8260, 1260],
+      ['B02', 1, 1180, 180],
+      ['B15', 1, 10030, 1530],
+      ['E31', 1, 11800, 1800],
+      ['X99', 1, 100, 0],
+    ]);
+    expect(r.conNcf).toEqual({ count: 6, total: 31370, itbis: 4770 });
+    expect(r.sinNcf).toEqual({ count: 3, total: 3510, itbis: 383 });
+    expect(r.todas).toEqual({ count: 9, total: 34880, itbis: 5153 });
+    expect(r.facturas.map((f) => f.ncf)).toEqual(['B0100000001', 'B0100000002', 'B0200000001', 'B1500000001', 'E310000000001', 'X99']);
+  });
+
+  it.each([
+    ['B01', 'Factura de credito fiscal'],
+    ['B02', 'Factura de consumo'],
+    ['B14', 'Factura regimen especial'],
+    ['B15', 'Factura gubernamental'],
+    ['E31', 'Factura de credito fiscal electronica'],
+    ['E32', 'Factura de consumo electronica'],
+    ['E33', 'Nota de debito electronica'],
+    ['E34', 'Nota de credito electronica'],
+    ['B16', 'Factura con comprobante'],
+  ])('%s is named "%s"', (t, n) => expect(nombreTipo(t)).toBe(n));
+
+  it.each([
+    ['RNC and name', 'Comprobante B01 | RNC: 131234567 | Cliente: Ferretería Ñoño', 'RNC/Céd: 131234567 · Ferretería Ñoño'],
+    ['name only', 'Comprobante B02 | RNC: - | Cliente: Ana Pérez', 'RNC/Céd: Ana Pérez'],
+    ['RNC only', 'Comprobante B01 | RNC: 40212345678 | Cliente: -', 'RNC/Céd: 40212345678 · '],
+    ['neither', 'Comprobante E32 | RNC: - | Cliente: - | Nota: Entregar', null],
+    ['no notes', null, null],
+  ])('fiscal line: %s', (_n, notas, linea) => {
+    const [f] = resumenDgi([v('B0100000001', 1, 0, { notas })]).facturas;
+    expect(lineaFiscal(f)).toBe(linea);
+  });
+
+  it('counts one sale as "1 factura"', () => expect([cuentaFacturas(1), cuentaFacturas(0), cuentaFacturas(3)]).toEqual(['1 factura', '0 facturas', '3 facturas']));
+});
+
+describe('tax percentage', () => {
+  it.each([
+    ['the business rate', 16, { dgi: 18 }, 16],
+    ['a stored numeric text', '18.00', { dgi: 10 }, 18],
+    ['0 is a rate', 0, { dgi: 18 }, 0],
+    ['no business rate: the device', null, { dgi: 16 }, 16],
+    ['nothing: 18', null, null, 18],
+    ['unreadable everywhere: 18', 'x', { dgi: 'y' }, 18],
+  ])('%s', (_n, emp, cfg, pct) => expect(pctInforme(emp, cfg)).toBe(pct));
+});
+
+describe('DGI file rows', () => {
+  it('numbers a sale without a number by its position, writes numbers as numbers and a total row', () => {
+    const filas = filasCsvDgi([
+      v('B0200000001', '118.00', '18.00', { numero: '', subtotal: '100.00', metodo_pago: 'Efectivo', created_at: '2026-12-01T04:00:00Z' }),
+      v(null, 11.8, 1.8, { numero: 'V-12345678', subtotal: 10, metodo_pago: 'Tarjeta', created_at: '2027-01-01T00:30:00Z' }),
+      v(null, 5.9, 0.9, { numero: null, subtotal: 5, metodo_pago: null }),
+    ]);
+    expect(filas).toEqual([
+      ['Fecha', '#Factura', 'NCF', 'Subtotal', 'ITBIS', 'Total', 'Método'],
+      ['1/12/2026', 'F-0001', 'B0200000001', 100, 18, 118, 'Efectivo'],
+      ['31/12/2026', 'V-12345678', '', 10, 1.8, 11.8, 'Tarjeta'],
+      ['10/12/2026', 'F-0003', '', 5, 0.9, 5.9, ''],
+      ['', '', 'TOTAL', 115, 20.7, 135.7, ''],
+    ]);
+  });
+});
+
+describe('monthly report figures', () => {
+  it('shows a loss as a negative profit, and methods largest first', () => {
+    const r = resumenReportes(
+      [
+        { total: 100.1, itbis_monto: 15.27, metodo_pago: 'Tarjeta' },
+        { total: '200.20', itbis_monto: '30.54', metodo_pago: 'Efectivo' },
+        { total: 0.1, itbis_monto: 0.02, metodo_pago: 'Tarjeta' },
+        { total: 0.2, itbis_monto: 0.03, metodo_pago: null },
+      ],
+      [{ monto: 500 }, { monto: '0.70' }],
+    );
+    expect(r).toEqual({
+      ventas: 30060,
+      count: 4,
+      gastos: 50070,
+      utilidad: -20010,
+      itbis: 4586,
+      neto: 25474,
+      metodos: [
+        { metodo: 'Efectivo', total: 20020 },
+        { metodo: 'Tarjeta', total: 10020 },
+        { metodo: '—', total: 20 },
+      ],
+    });
+  });
+
+  it('an empty month is all zero with no methods', () => {
+    expect(resumenReportes([], [])).toEqual({ ventas: 0, count: 0, gastos: 0, utilidad: 0, itbis: 0, neto: 0, metodos: [] });
+  });
+});

@@ -1,0 +1,122 @@
+// The DGI report: taxable sales and ITBIS by fiscal receipt type, and the month's file.
+import { kFechaCortaDO } from '../core/dates.ts';
+import { leerFiscal } from '../core/notas.ts';
+import { tituloFiscal } from '../core/records.ts';
+import { tasaItbisDe } from '../core/session-rules.ts';
+import type { Celda } from './csv.ts';
+import { centavos, deCentavos, sumaCentavos } from './gastos.ts';
+
+export interface VentaDgi {
+  id?: string;
+  numero?: string | null;
+  created_at: string;
+  subtotal?: number | string | null;
+  total: number | string | null;
+  itbis_monto: number | string | null;
+  itbis_pct?: number | string | null;
+  ncf?: string | null;
+  notas?: string | null;
+  metodo_pago?: string | null;
+}
+
+/** Count, total and ITBIS of a group, money in cents. */
+export interface Grupo {
+  count: number;
+  total: number;
+  itbis: number;
+}
+
+export interface TipoDgi extends Grupo {
+  tipo: string;
+  nombre: string;
+}
+
+export interface FacturaNcf {
+  ncf: string;
+  numero: string;
+  created_at: string;
+  total: number;
+  itbis: number;
+  rnc: string;
+  nombre: string;
+}
+
+export interface ResumenDgi {
+  todas: Grupo;
+  conNcf: Grupo;
+  sinNcf: Grupo;
+  tipos: TipoDgi[];
+  facturas: FacturaNcf[];
+}
+
+/** The tax rate the report names: the business's, else the device's, else 18. */
+export const pctInforme = (dgiPct: unknown, cfg: { dgi?: unknown } | null | undefined) => tasaItbisDe(dgiPct, cfg);
+
+const tieneNcf = (v: VentaDgi) => String(v.ncf ?? '').trim() !== '';
+
+/** "FACTURA DE CONSUMO" → "Factura de consumo". */
+export function nombreTipo(tipo: string): string {
+  const t = tituloFiscal(tipo).toLocaleLowerCase('es');
+  return t.charAt(0).toLocaleUpperCase('es') + t.slice(1);
+}
+
+// Plain code-unit order, as the accountant's list of numbers sorts.
+const porTexto = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function grupo(vs: readonly VentaDgi[]): Grupo {
+  return { count: vs.length, total: sumaCentavos(vs, (v) => v.total), itbis: sumaCentavos(vs, (v) => v.itbis_monto) };
+}
+
+export function resumenDgi(ventas: readonly VentaDgi[]): ResumenDgi {
+  const con: VentaDgi[] = [];
+  const sin: VentaDgi[] = [];
+  const porTipo = new Map<string, VentaDgi[]>();
+  for (const v of ventas) {
+    if (!tieneNcf(v)) {
+      sin.push(v);
+      continue;
+    }
+    con.push(v);
+    const t = String(v.ncf).trim().slice(0, 3);
+    const l = porTipo.get(t);
+    if (l) l.push(v);
+    else porTipo.set(t, [v]);
+  }
+  const tipos = [...porTipo.keys()].sort(porTexto).map((tipo) => ({ tipo, nombre: nombreTipo(tipo), ...grupo(porTipo.get(tipo)!) }));
+  const facturas = con
+    .map((v) => {
+      const f = leerFiscal(v) ?? { rnc: '', nombre: '' };
+      return { ncf: String(v.ncf).trim(), numero: v.numero || '-', created_at: v.created_at, total: centavos(v.total), itbis: centavos(v.itbis_monto), rnc: f.rnc, nombre: f.nombre };
+    })
+    .sort((a, b) => porTexto(a.ncf, b.ncf));
+  return { todas: grupo(ventas), conNcf: grupo(con), sinNcf: grupo(sin), tipos, facturas };
+}
+
+/** "1 factura" / "3 facturas". */
+export const cuentaFacturas = (n: number) => n + (n === 1 ? ' factura' : ' facturas');
+
+/** The "RNC/Céd: " line of a sale, or null when its notes hold neither RNC nor name. */
+export function lineaFiscal(f: { rnc: string; nombre: string }): string | null {
+  if (!f.rnc && !f.nombre) return null;
+  return 'RNC/Céd: ' + f.rnc + (f.rnc ? ' · ' : '') + f.nombre;
+}
+
+/** The month's file rows, oldest first as read, with a total row. */
+export function filasCsvDgi(ventas: readonly VentaDgi[]): Celda[][] {
+  const filas: Celda[][] = [['Fecha', '#Factura', 'NCF', 'Subtotal', 'ITBIS', 'Total', 'Método']];
+  ventas.forEach((v, i) => {
+    filas.push([
+      kFechaCortaDO(v.created_at),
+      v.numero || 'F-' + String(i + 1).padStart(4, '0'),
+      v.ncf ?? '',
+      deCentavos(centavos(v.subtotal)),
+      deCentavos(centavos(v.itbis_monto)),
+      deCentavos(centavos(v.total)),
+      v.metodo_pago ?? '',
+    ]);
+  });
+  filas.push(['', '', 'TOTAL', deCentavos(sumaCentavos(ventas, (v) => v.subtotal)), deCentavos(sumaCentavos(ventas, (v) => v.itbis_monto)), deCentavos(sumaCentavos(ventas, (v) => v.total)), '']);
+  return filas;
+}
+
+export const nombreCsvDgi = (mes: string) => 'DGI_' + mes + '.csv';

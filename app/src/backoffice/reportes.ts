@@ -1,0 +1,38 @@
+// The month's figures of the Reports screen, in cents.
+import { centavos, sumaCentavos } from './gastos.ts';
+
+export interface VentaReporte {
+  id?: string;
+  numero?: string | null;
+  total: number | string | null;
+  itbis_monto: number | string | null;
+  metodo_pago?: string | null;
+  created_at?: string;
+}
+
+export interface ResumenReportes {
+  ventas: number;
+  count: number;
+  gastos: number;
+  /** Sales minus expenses; negative in a month that lost money. */
+  utilidad: number;
+  itbis: number;
+  neto: number;
+  metodos: { metodo: string; total: number }[];
+}
+
+export function resumenReportes(ventas: readonly VentaReporte[], gastos: readonly { monto: unknown }[]): ResumenReportes {
+  const v = sumaCentavos(ventas, (x) => x.total);
+  const g = sumaCentavos(gastos, (x) => x.monto);
+  const itbis = sumaCentavos(ventas, (x) => x.itbis_monto);
+  const porMetodo = new Map<string, number>();
+  for (const x of ventas) {
+    const m = x.metodo_pago || '—';
+    porMetodo.set(m, (porMetodo.get(m) ?? 0) + centavos(x.total));
+  }
+  // Largest first; the sort is stable, so ties keep the order they first appeared in.
+  const metodos = [...porMetodo].map(([metodo, total]) => ({ metodo, total })).sort((a, b) => b.total - a.total);
+  return { ventas: v, count: ventas.length, gastos: g, utilidad: v - g, itbis, neto: v - itbis, metodos };
+}
+
+export const nombrePdfReporte = (mes: string) => 'reporte-ventas-' + mes + '.pdf';
