@@ -4,23 +4,17 @@ import { instalarOffline } from './core/offline.tsx';
 import { instalarSelling } from './selling/index.ts';
 import { instalarInventory } from './inventory/index.ts';
 import { instalarPrinting } from './printing/index.ts';
-<<<<<<< HEAD
 import { instalarAjustes } from './settings/index.ts';
 import { instalarMazos, instalarNotices } from './notices/index.ts';
-=======
 import { instalarInformes } from './backoffice/informes.ts';
->>>>>>> gastos
 
 export function instalarNucleo() {
   instalarSelling();
   instalarInventory();
   instalarPrinting();
-<<<<<<< HEAD
   instalarAjustes();
   instalarNotices();
-=======
   instalarInformes();
->>>>>>> gastos
 }
 
 export function instalarModulos() {
