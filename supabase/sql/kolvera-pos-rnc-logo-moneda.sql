@@ -61,11 +61,13 @@ begin
   end if;
   return false;
 end $$;
+revoke all on function public.fn_pos_rnc_valido(text) from public, anon;
+grant execute on function public.fn_pos_rnc_valido(text) to authenticated, service_role;
 
 -- Checked when the RNC is written or changed, never on other edits: a business that
 -- stored a wrong RNC before can still save its name and correct the RNC later.
 create or replace function kolvera_privado.fn_rnc_empresa_check() returns trigger
-  language plpgsql set search_path = public, pg_temp
+  language plpgsql security definer set search_path = public, pg_temp
 as $$
 begin
   if nullif(btrim(new.rnc), '') is not null
