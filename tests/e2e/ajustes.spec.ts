@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, ARTIFACTS, crearCuenta, entrar, enDashboard, foto, nuevoCorreo, toastVisible } from './fixtures.ts';
 import { abrirCarrito, abrirVenta, agregar, entrarListo, metodo, cobrar, recibo, tiendaLista, ventasDe } from './selling-helpers.ts';
-import { abrirConfig, cerrarPanel, conBluetooth, conectarBt, esperarRecibosBt, fotoRecibo, lineas } from './printing-helpers.ts';
+import { PNG } from 'pngjs';
+import { decodificar } from './fixtures/escpos.ts';
+import { abrirConfig, abrirPanel, cerrarPanel, conBluetooth, conectarBt, panel, esperarRecibosBt, fotoRecibo, lineas } from './printing-helpers.ts';
 import type { RunningServer } from '../../backend/src/server.ts';
 
 const empresa = (b: RunningServer, id: string) =>
@@ -79,6 +81,33 @@ test.describe('company data and extras', () => {
     await page.evaluate((id) => (window as any).kposPrintVentaId(id), v.id);
     const [r2] = await esperarRecibosBt(page, 1);
     expect(lineas(r2).some((l) => l.startsWith('RNC:'))).toBe(false);
+  });
+
+  test('a logo link: preview and status line, stored, and printed on the receipt', async ({ page, backend }) => {
+    await conBluetooth(page);
+    const png = PNG.sync.write(Object.assign(new PNG({ width: 120, height: 60 }), { data: Buffer.alloc(120 * 60 * 4, 0) }));
+    await page.route('https://logos.prueba.do/**', (r) => r.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: png }));
+    const { cuenta } = await tiendaLista(page, backend, []);
+    await conectarBt(page);
+    await cerrarPanel(page);
+    await abrirConfig(page);
+    const f = formEmpresa(page);
+    await f.getByLabel('Logo del negocio (enlace)').fill('http://logos.prueba.do/logo.png');
+    await f.getByLabel('Mostrar el logo en la factura').check();
+    await guardarEmpresa(page);
+    await toastVisible(page, '⚠️ El enlace del logo debe empezar con https://');
+    await f.getByLabel('Logo del negocio (enlace)').fill('https://logos.prueba.do/logo.png');
+    await expect(f.locator('.kc-logo-img')).toBeVisible();
+    await expect(f.locator('.kc-logo-estado')).toHaveText('✅ Logo listo para imprimir en la factura.');
+    await guardarEmpresa(page);
+    await toastVisible(page, '✅ Datos de la empresa guardados');
+    await expect
+      .poll(async () => (await backend.db.query('select logo_url, logo_activo from public.pos_empresas where id = $1', [cuenta.empresaId])).rows[0])
+      .toEqual({ logo_url: 'https://logos.prueba.do/logo.png', logo_activo: true });
+    await abrirPanel(page);
+    await panel(page).getByRole('button', { name: '🧪 Prueba' }).click();
+    const [r] = await esperarRecibosBt(page, 1);
+    expect(decodificar(r).rasters).toHaveLength(1);
   });
 
   test('US$ on the cart, the receipt and the PDF, then back to RD$; no stored amount changes', async ({ page, backend }) => {
