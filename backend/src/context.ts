@@ -11,6 +11,8 @@ export interface Ctx {
   mail: Mailer;
   /** Settings the application and the SQL share (the default administrator key). */
   settings: { defaultAdminKey: string; authOtpIntervalS?: number };
+  /** PostgREST settings: the row cap of a read (db-max-rows) and the exposed schemas (db-schemas, first is the default). */
+  rest?: { maxRows?: number; schemas?: string[] };
   log: (msg: string) => void;
 }
 

@@ -29,7 +29,7 @@ export function clientFor(url: string, key: string, token?: string): SupabaseCli
   });
 }
 
-export async function startBackend(o: { db?: DbKind; skipScripts?: string[]; functionsDirs?: string[] } = {}): Promise<TestBackend> {
+export async function startBackend(o: { db?: DbKind; skipScripts?: string[]; functionsDirs?: string[]; maxRows?: number; schemas?: string[] } = {}): Promise<TestBackend> {
   let databaseUrl: string | undefined;
   if (o.db === 'postgres') {
     const base = inject('pgUrl');
@@ -46,6 +46,8 @@ export async function startBackend(o: { db?: DbKind; skipScripts?: string[]; fun
     memory: true,
     databaseUrl,
     skipScripts: o.skipScripts,
+    maxRows: o.maxRows,
+    schemas: o.schemas,
     quiet: true,
     functionsDirs: o.functionsDirs ?? [join(ROOT, 'supabase/functions'), join(ROOT, 'backend/test/functions')],
   });

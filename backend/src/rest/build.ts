@@ -9,7 +9,7 @@ import {
 import type { Column, ForeignKey, Relation, Schema } from './schema.ts';
 
 export const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-export const qtable = (name: string) => `"public".${qi(name)}`;
+export const qtable = (schema: string, name: string) => `${qi(schema)}.${qi(name)}`;
 
 export class Params {
   list: (string | null)[] = [];
@@ -108,7 +108,8 @@ const CASTS: Record<string, string> = {
 
 const CMP: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const LIKE: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
-const RANGE: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' };
+// nxr: does not extend to the right of (&<); nxl: does not extend to the left of (&>).
+const RANGE: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' };
 const FTS: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
 
 interface Expr {
@@ -180,9 +181,11 @@ function orderSql(alias: string, src: Source, terms: OrderTerm[] | undefined, p:
   }).join(', ');
 }
 
-function pagingSql(n: QNode | undefined, p: Params): string {
+/** LIMIT and OFFSET of one level; the server's row cap lowers the limit as PostgREST's max-rows does. */
+function pagingSql(n: QNode | undefined, p: Params, maxRows?: number): string {
   let s = '';
-  if (n?.limit !== undefined) s += ` limit ${p.add(String(n.limit))}::bigint`;
+  const limit = maxRows === undefined ? n?.limit : Math.min(n?.limit ?? maxRows, maxRows);
+  if (limit !== undefined) s += ` limit ${p.add(String(limit))}::bigint`;
   if (n?.offset !== undefined) s += ` offset ${p.add(String(n.offset))}::bigint`;
   return s;
 }
@@ -241,6 +244,7 @@ interface BuildCtx {
   q: ParsedQuery;
   p: Params;
   n: number;
+  maxRows?: number;
 }
 
 interface SelCol {
@@ -282,7 +286,7 @@ function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[
         ? rel.fk.columns.map((c, i) => `${ca}.${qi(rel.fk.refColumns[i])} = ${alias}.${qi(c)}`)
         : rel.fk.columns.map((c, i) => `${ca}.${qi(c)} = ${alias}.${qi(rel.fk.refColumns[i])}`);
       const where = [...on, ...whereOf(b, ca, child, n, sub)].join(' and ');
-      const from = `from ${qtable(rel.target.name)} as ${ca} where ${where}`;
+      const from = `from ${qtable(b.schema.name, rel.target.name)} as ${ca} where ${where}`;
       const exists = `exists (select 1 ${from})`;
       level.embeds.set(key, { exists });
       if (it.inner) level.inners.push(exists);
@@ -293,7 +297,7 @@ function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[
       } else if (rel.card === 'm2o') {
         level.cols.push({ expr: `(select to_json("_x".*) from (select ${list} ${from} limit 1) "_x")`, key });
       } else {
-        const tail = orderSql(ca, child, n?.order, b.p) + pagingSql(n, b.p);
+        const tail = orderSql(ca, child, n?.order, b.p) + pagingSql(n, b.p, b.maxRows);
         level.cols.push({ expr: `coalesce((select json_agg("_x".*) from (select ${list} ${from}${tail}) "_x"), '[]'::json)`, key });
       }
     }
@@ -327,8 +331,8 @@ export interface ReadSql {
  * A read of `from` (a table, a CTE of written rows, or a function call) shaped by the
  * request's select list, filters, order and paging.
  */
-export function buildRead(schema: Schema, q: ParsedQuery, p: Params, src: Source, from: string, opts: { filters: boolean; paging: boolean }): ReadSql {
-  const b: BuildCtx = { schema, q, p, n: 0 };
+export function buildRead(schema: Schema, q: ParsedQuery, p: Params, src: Source, from: string, opts: { filters: boolean; paging: boolean; maxRows?: number }): ReadSql {
+  const b: BuildCtx = { schema, q, p, n: 0, maxRows: opts.paging ? opts.maxRows : undefined };
   const items = parseSelectCached(q.select);
   const level = selectLevel(b, '"_b"', src, items, []);
   const root = q.nodes.get('')!;
@@ -337,7 +341,7 @@ export function buildRead(schema: Schema, q: ParsedQuery, p: Params, src: Source
     if (!n.used) throw new RestError(400, 'PGRST108', `'${k.split('.').pop()}' is not an embedded resource in this request`, null, `Verify that '${k.split('.').pop()}' is included in the 'select' query parameter.`);
   }
   const where = w.length ? ' where ' + w.join(' and ') : '';
-  const tail = opts.paging ? orderSql('"_b"', src, root.order, p) + pagingSql(root, p) : '';
+  const tail = opts.paging ? orderSql('"_b"', src, root.order, p) + pagingSql(root, p, b.maxRows) : '';
   const list = level.cols.length ? level.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ') : '';
   return {
     rows: `select ${list} from ${from} as "_b"${where}${tail}`,
@@ -353,6 +357,12 @@ function parseSelectCached(s: string | undefined): SelectItem[] {
 export function buildWhere(schema: Schema, q: ParsedQuery, p: Params, src: Source, alias: string): string[] {
   const b: BuildCtx = { schema, q, p, n: 0 };
   return whereOf(b, alias, src, q.nodes.get('')!, null);
+}
+
+/** ORDER BY, LIMIT and OFFSET of the top level, for a limited UPDATE or DELETE. */
+export function buildRange(q: ParsedQuery, p: Params, src: Source, alias: string): string {
+  const root = q.nodes.get('')!;
+  return orderSql(alias, src, root.order, p) + pagingSql(root, p);
 }
 
 export function aggregate(rows: string): string {

@@ -1,4 +1,4 @@
-// The schema cache: what schema public holds, read once from the catalog and kept
+// The schema cache: what an exposed schema holds, read once from the catalog and kept
 // until a name is not found or it is invalidated.
 import type { Db } from '../db/index.ts';
 
@@ -49,6 +49,8 @@ export interface Fn {
 }
 
 export interface Schema {
+  /** The PostgreSQL schema these names live in. */
+  name: string;
   relations: Map<string, Relation>;
   fks: ForeignKey[];
   fns: Map<string, Fn[]>;
@@ -58,7 +60,7 @@ const CATALOG = `
 with rels as (
   select c.oid, c.relname, c.relkind from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = 'public' and c.relkind in ('r','v','m','p','f','c')
+  where n.nspname = $1 and c.relkind in ('r','v','m','p','f','c')
 )
 select json_build_object(
  'cols', (select coalesce(json_agg(json_build_object('t', r.relname, 'k', r.relkind, 'n', a.attname,
@@ -83,13 +85,13 @@ select json_build_object(
             'atn', (select json_agg(ty.typname order by x.o) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, o) join pg_type ty on ty.oid = x.t),
             'rt', format_type(p.prorettype, null), 'rtn', rt.typname, 'rtt', rt.typtype, 'rs', p.proretset,
             'rrel', (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-                     where c.oid = rt.typrelid and n.nspname = 'public'))), '[]')
+                     where c.oid = rt.typrelid and n.nspname = $1))), '[]')
           from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
-          where n.nspname = 'public' and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger'))
+          where n.nspname = $1 and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger'))
 )::text as j`;
 
-export async function loadSchema(db: Db): Promise<Schema> {
-  const r = await db.query<{ j: string }>(CATALOG);
+export async function loadSchema(db: Db, name = 'public'): Promise<Schema> {
+  const r = await db.query<{ j: string }>(CATALOG, [name]);
   const raw = JSON.parse(r.rows[0].j);
   const relations = new Map<string, Relation>();
   for (const c of raw.cols) {
@@ -143,7 +145,7 @@ export async function loadSchema(db: Db): Promise<Schema> {
     list.push(fn);
     fns.set(fn.name, list);
   }
-  return { relations, fks, fns };
+  return { name, relations, fks, fns };
 }
 
 interface Entry {
@@ -152,7 +154,7 @@ interface Entry {
   loading?: Promise<Schema>;
 }
 
-const cache = new WeakMap<Db, Entry>();
+const cache = new WeakMap<Db, Map<string, Entry>>();
 let generation = 0;
 
 export function invalidateAll() {
@@ -160,15 +162,17 @@ export function invalidateAll() {
 }
 
 /** The cached schema of this database; `fresh` forces a reload (shared by concurrent callers). */
-export async function getSchema(db: Db, fresh = false): Promise<{ schema: Schema; reloaded: boolean }> {
-  let e = cache.get(db);
+export async function getSchema(db: Db, fresh = false, name = 'public'): Promise<{ schema: Schema; reloaded: boolean }> {
+  let byName = cache.get(db);
+  if (!byName) cache.set(db, (byName = new Map()));
+  let e = byName.get(name);
   if (e && e.gen === generation && e.schema && !fresh) return { schema: e.schema, reloaded: false };
   if (e && e.loading) return { schema: await e.loading, reloaded: true };
   const gen = generation;
   e = { gen, schema: e?.schema };
-  cache.set(db, e);
+  byName.set(name, e);
   const entry = e;
-  entry.loading = loadSchema(db).then(
+  entry.loading = loadSchema(db, name).then(
     (s) => {
       entry.schema = s;
       entry.loading = undefined;
