@@ -151,7 +151,8 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     const r: Req = {
       method,
       url,
-      entries: [...url.searchParams.entries()],
+      // The gateway takes its key out of the query string before PostgREST sees it.
+      entries: [...url.searchParams.entries()].filter(([k]) => k !== 'apikey'),
       prefer: parsePrefer(req.headers.get('prefer')),
       media: negotiate(req.headers.get('accept')),
       body,
@@ -398,7 +399,7 @@ async function insert(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
     if (last && last.cols.join('\u0000') === gc.join('\u0000')) last.idx.push(i + 1);
     else groups.push({ cols: gc, idx: [i + 1] });
   });
-  const all = p.add(raw);
+  const all = groups.length ? p.add(raw) : '';
   const ctes = groups.map((g, i) => {
     const list = g.cols.map(qi).join(', ');
     // The body's own text goes to json_populate_recordset, so numbers keep every digit.
