@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import type { DbClient, DbRole } from '../db/index.ts';
 import { bearer, callerFromToken, JwtError, type Caller } from '../jwt.ts';
 import {
-  aggregate, buildRange, buildRead, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
+  aggregate, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
   type ParsedQuery, type ReadSql, type Source,
 } from './build.ts';
 import { errorResponse, fromDbError, notFound, RestError, undefinedColumn } from './errors.ts';
@@ -292,7 +292,7 @@ async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: Parse
 async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
   const q = parseQuery(r.entries);
   const p = new Params();
-  const sql = buildRead(schema, q, p, sourceOf(rel), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows });
+  const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows });
   const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media);
   return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling'])));
 }
@@ -317,7 +317,7 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
   let tail = `(select count(*) from "_w")::text as c`;
   if (upsert) tail += `, (select count(*) from "_w" where "_w"."${INSERTED}")::text as i`;
   if (repr) {
-    const sql = buildRead(schema, q, p, sourceOf(rel), '"_w"', { filters: false, paging: false });
+    const sql = buildRead(schema, q, p, sourceOf(rel, schema), '"_w"', { filters: false, paging: false });
     if (r.media === 'csv') tail += `, (select "_q".j from (${readStatement(sql, false, false, 'csv')}) "_q") as j`;
     else tail += `, ${aggregate(sql.rows)} as j`;
   }
@@ -435,7 +435,7 @@ async function put(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Res
   const t = qtable(schema.name, rel.name);
   const list = cols.map(qi).join(', ');
   // The URL's key must be the body's: the filters apply to the row sent.
-  const where = buildWhere(schema, q, p, sourceOf(rel), '"_s"').join(' and ');
+  const where = buildWhere(schema, q, p, sourceOf(rel, schema), '"_s"').join(' and ');
   const set = cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ');
   const tracked = rel.kind === 'r' || rel.kind === 'p';
   const ins = tracked ? `, ("_i".xmax = 0) as "${INSERTED}"` : `, true as "${INSERTED}"`;
@@ -457,7 +457,7 @@ function limitedRows(schema: Schema, q: ParsedQuery, p: Params, rel: Relation, w
   if (root.limit === undefined && root.offset === undefined) return null;
   if (!root.order?.length) throw new RestError(400, 'PGRST109', "A 'limit' was applied without an explicit 'order'", null, "Apply an 'order' using unique column(s)");
   const cols = [...new Set(root.order.map((o) => o.field.name))];
-  const src = sourceOf(rel);
+  const src = sourceOf(rel, schema);
   for (const c of cols) if (!src.columns.has(c)) throw undefinedColumn(rel.name, c);
   const sub = `(select ${cols.map((c) => `"_b".${qi(c)}`).join(', ')} from ${qtable(schema.name, rel.name)} as "_b"${where ? ` where ${where}` : ''}${buildRange(q, p, src, '"_b"')}) as "_r"`;
   return { from: sub, match: cols.map((c) => `"_t".${qi(c)} = "_r".${qi(c)}`).join(' and '), limit: root.limit };
@@ -475,7 +475,7 @@ async function update(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
   if (!cols.length) return answerWrite(ctx, schema, r, rel, q, p, `"_w" as (select * from ${t} where false)`, 'update');
   const root = q.nodes.get('')!;
   if (root.limit === undefined && root.offset === undefined) requireWhere(q, 'UPDATE');
-  const where = buildWhere(schema, q, p, sourceOf(rel), '"_b"').join(' and ');
+  const where = buildWhere(schema, q, p, sourceOf(rel, schema), '"_b"').join(' and ');
   const src = `json_populate_record(null::${t}, ${p.add(r.bodyText)}::json)`;
   const set = cols.map((c) => `${qi(c)} = "_p".${qi(c)}`).join(', ');
   const lim = limitedRows(schema, q, p, rel, where);
@@ -491,7 +491,7 @@ async function remove(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
   const root = q.nodes.get('')!;
   const p = new Params();
   if (root.limit === undefined && root.offset === undefined) requireWhere(q, 'DELETE');
-  const where = buildWhere(schema, q, p, sourceOf(rel), '"_b"').join(' and ');
+  const where = buildWhere(schema, q, p, sourceOf(rel, schema), '"_b"').join(' and ');
   const lim = limitedRows(schema, q, p, rel, where);
   const cte = lim
     ? `"_w" as (delete from ${t} as "_t" using ${lim.from} where ${lim.match} returning "_t".*)`
@@ -625,6 +625,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
     columns: new Map(fn.retColumns.map((c) => [c.name, c])),
     colList: fn.retColumns,
     fkTable: fn.retRelation,
+    computed: fn.retRelation ? computedOf(schema, fn.retRelation) : undefined,
   };
   const fromSql = argsFrom ? `(select "_f".* from ${argsFrom}, ${callSql} as "_f")` : callSql;
   const sql = buildRead(schema, q, p, src, fromSql, { filters: true, paging: true, maxRows: r.maxRows });

@@ -26,6 +26,8 @@ export interface ForeignKey {
   columns: string[];
   refTable: string;
   refColumns: string[];
+  /** Set on a relationship that a view inherits from its table's foreign key. */
+  viaView?: boolean;
 }
 
 export interface FnArg {
@@ -54,6 +56,8 @@ export interface Schema {
   relations: Map<string, Relation>;
   fks: ForeignKey[];
   fns: Map<string, Fn[]>;
+  /** Column sets that are unique in each table (primary key and unique indexes). */
+  uniques: Map<string, string[][]>;
 }
 
 const CATALOG = `
@@ -79,6 +83,17 @@ select json_build_object(
                join pg_attribute a on a.attrelid = co.confrelid and a.attnum = k.n))), '[]')
           from pg_constraint co join rels r on r.oid = co.conrelid join rels f on f.oid = co.confrelid
           where co.contype = 'f'),
+ 'uqs', (select coalesce(json_agg(json_build_object('t', r.relname, 'cols',
+            (select json_agg(a.attname order by k.o) from unnest(i.indkey::int2[]) with ordinality k(n, o)
+               join pg_attribute a on a.attrelid = r.oid and a.attnum = k.n))), '[]')
+          from pg_index i join rels r on r.oid = i.indrelid
+          where i.indisunique and i.indpred is null and i.indexprs is null),
+ 'vdeps', (select coalesce(json_agg(distinct jsonb_build_object('v', v.relname, 't', t.relname, 'c', a.attname)), '[]')
+          from pg_rewrite rw
+          join pg_depend d on d.objid = rw.oid and d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+          join rels v on v.oid = rw.ev_class and v.relkind in ('v', 'm')
+          join rels t on t.oid = d.refobjid and t.oid <> v.oid
+          join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid),
  'fns', (select coalesce(json_agg(json_build_object('n', p.proname, 'nd', p.pronargdefaults,
             'an', p.proargnames, 'am', p.proargmodes::text[],
             'at', (select json_agg(format_type(x.t, null) order by x.o) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, o)),
@@ -111,6 +126,9 @@ export async function loadSchema(db: Db, name = 'public'): Promise<Schema> {
   const fks: ForeignKey[] = raw.fks
     .filter((f: any) => f.cols && f.fcols)
     .map((f: any) => ({ name: f.n, table: f.t, columns: f.cols, refTable: f.ft, refColumns: f.fcols }));
+  const uniques = new Map<string, string[][]>();
+  for (const u of raw.uqs) if (u.cols) uniques.set(u.t, [...(uniques.get(u.t) ?? []), u.cols]);
+  fks.push(...viewForeignKeys(fks, raw.vdeps, relations));
   const fns = new Map<string, Fn[]>();
   for (const f of raw.fns) {
     const types: string[] = f.at ?? [];
@@ -145,7 +163,40 @@ export async function loadSchema(db: Db, name = 'public'): Promise<Schema> {
     list.push(fn);
     fns.set(fn.name, list);
   }
-  return { name, relations, fks, fns };
+  return { name, relations, fks, fns, uniques };
+}
+
+/**
+ * A view that shows a table's foreign-key columns (or the referenced ones) under the same
+ * names takes part in that relationship, on either side or both, as PostgREST infers.
+ * Columns the view renames are not followed.
+ */
+function viewForeignKeys(fks: ForeignKey[], deps: { v: string; t: string; c: string }[], relations: Map<string, Relation>): ForeignKey[] {
+  const shows = new Map<string, Set<string>>();
+  for (const d of deps) {
+    if (!relations.get(d.v)?.columns.has(d.c)) continue;
+    const k = d.v + '\u0000' + d.t;
+    if (!shows.has(k)) shows.set(k, new Set());
+    shows.get(k)!.add(d.c);
+  }
+  const viewsOf = (table: string, cols: string[]) => {
+    const out: string[] = [];
+    for (const [k, set] of shows) {
+      const [v, t] = k.split('\u0000');
+      if (t === table && cols.every((c) => set.has(c))) out.push(v);
+    }
+    return out;
+  };
+  const out: ForeignKey[] = [];
+  for (const fk of fks) {
+    const froms = [fk.table, ...viewsOf(fk.table, fk.columns)];
+    const tos = [fk.refTable, ...viewsOf(fk.refTable, fk.refColumns)];
+    for (const t of froms) for (const r of tos) {
+      if (t === fk.table && r === fk.refTable) continue;
+      out.push({ ...fk, table: t, refTable: r, viaView: true });
+    }
+  }
+  return out;
 }
 
 interface Entry {
