@@ -72,6 +72,21 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect([r.status, r.body.length, r.headers.get('content-range')]).toEqual([status, n, range]);
     });
 
+    it.each([
+      ['0-9', '', 206, 10, '0-9/1200'],
+      ['5-', '&offset=5&limit=3', 206, 3, '5-7/1200'],
+      ['1100-1300', '', 206, 100, '1100-1199/1200'],
+      ['0-2000', '', 206, 1000, '0-999/1200'],
+    ])('a Range header %s%s', async (range, query, status, n, cr) => {
+      const r = await raw('GET', `/f_mucho?select=id&order=id${query}`, { headers: { range, prefer: 'count=exact' } });
+      expect([r.status, r.body.length, r.headers.get('content-range')]).toEqual([status, n, cr]);
+    });
+
+    it('refuses a Range whose end is before its start', async () => {
+      const r = await raw('GET', '/f_mucho?select=id', { headers: { range: '5-2' } });
+      expect([r.status, r.body.code]).toEqual([416, 'PGRST103']);
+    });
+
     it('caps embedded arrays too, but not the rows a change returns', async () => {
       const r = await raw('GET', '/f_padre?select=id,f_hijo(id)');
       expect(r.body[0].f_hijo).toHaveLength(1000);

@@ -90,6 +90,7 @@ interface Req {
   maxRows?: number;
   /** The schema named by the profile header, echoed as Content-Profile. */
   profile: string | null;
+  range: string | null;
 }
 
 const singularError = (n: number) =>
@@ -161,6 +162,7 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
       settings: { 'request.method': method, 'request.path': path, 'request.headers': JSON.stringify(headers) },
       maxRows: ctx.rest?.maxRows,
       profile: profile !== null || schemas.length > 1 ? schemaName : null,
+      range: req.headers.get('range'),
     };
     // A name not found may be a script applied since the cache was read: read it again once.
     for (let attempt = 0; ; attempt++) {
@@ -289,8 +291,25 @@ async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: Parse
   return body(r.media, head ? null : row.j, status, headers);
 }
 
+/** A GET's `Range: first-last` header, narrowed by `limit`/`offset` as PostgREST intersects them. */
+function applyRangeHeader(q: ParsedQuery, header: string | null) {
+  const m = header ? /^(\d+)-(\d*)$/.exec(header.trim()) : null;
+  if (!m) return;
+  const root = q.nodes.get('')!;
+  const lo = Math.max(Number(m[1]), root.offset ?? 0);
+  const hiHeader = m[2] === '' ? Infinity : Number(m[2]);
+  const hiLimit = root.limit === undefined ? Infinity : (root.offset ?? 0) + root.limit - 1;
+  const hi = Math.min(hiHeader, hiLimit);
+  if (hi < lo && root.limit !== 0) {
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+  }
+  root.offset = lo;
+  if (hi !== Infinity) root.limit = Math.max(hi - lo + 1, 0);
+}
+
 async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
   const q = parseQuery(r.entries);
+  if (r.method === 'GET') applyRangeHeader(q, r.range);
   const p = new Params();
   const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows });
   const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media);
