@@ -128,7 +128,11 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
 
   const envRows = Number(process.env.MAX_ROWS);
   const maxRows = o.maxRows ?? (process.env.MAX_ROWS && Number.isFinite(envRows) ? envRows : 1000);
-  const rest = { maxRows: maxRows > 0 ? maxRows : undefined, schemas: o.schemas ?? process.env.DB_SCHEMAS?.split(',').map((s) => s.trim()).filter(Boolean) };
+  const rest = {
+    maxRows: maxRows > 0 ? maxRows : undefined,
+    schemas: o.schemas ?? process.env.DB_SCHEMAS?.split(',').map((s) => s.trim()).filter(Boolean),
+    aggregates: process.env.DB_AGGREGATES_ENABLED !== 'false',
+  };
   const ctx: Ctx = { db, keys, url: '', mail: makeMailer(o.quiet ? () => {} : log), settings, log, rest };
   const staticDir = o.staticDir ?? join(ROOT, 'app/dist');
   const fnHost = functionsHost(o.functionsDirs ?? [join(ROOT, 'supabase/functions')]);

@@ -84,6 +84,18 @@ describe.each(dbKinds())('rest embedding fidelity (%s)', (kind) => {
     expect(r.status).toBe(200);
   });
 
+  it('refuses aggregates when they are turned off', async () => {
+    b.ctx.rest!.aggregates = false;
+    try {
+      for (const path of ['/e_post?select=count()', '/e_post?select=id,e_coment(count)', '/e_post?select=votos.sum()']) {
+        const r = await get(path);
+        expect([r.status, r.body.code]).toEqual([400, 'PGRST123']);
+      }
+    } finally {
+      b.ctx.rest!.aggregates = true;
+    }
+  });
+
   it('says which relationships it could not choose between', async () => {
     await b.db.query('create table e_cita (id int primary key, de int references e_autor(id), para int references e_autor(id))');
     invalidateSchemaCache();

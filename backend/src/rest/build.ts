@@ -35,9 +35,16 @@ export function sourceOf(rel: Relation, schema: Schema): Source {
   return { label: rel.name, columns: rel.columns, colList: rel.colList, fkTable: rel.kind === 'c' ? null : rel.name, computed: computedOf(schema, rel.name) };
 }
 
+const computedCache = new WeakMap<Schema, Map<string, Source['computed']>>();
+
 /** Functions taking a row of `table` (and nothing else required) read as columns of it. */
 export function computedOf(schema: Schema, table: string): Source['computed'] {
+  let bySchema = computedCache.get(schema);
+  if (!bySchema) computedCache.set(schema, (bySchema = new Map()));
+  const hit = bySchema.get(table);
+  if (hit) return hit;
   const out: NonNullable<Source['computed']> = new Map();
+  bySchema.set(table, out);
   const row = qtable(schema.name, table);
   for (const [name, list] of schema.fns) {
     const f = list.find((f) => f.args.length > 0 && f.args[0].typname === table && f.args.slice(1).every((a) => a.hasDefault) && !f.retSet && f.retKind === 'scalar');
@@ -319,6 +326,7 @@ interface BuildCtx {
   p: Params;
   n: number;
   maxRows?: number;
+  noAggregates?: boolean;
 }
 
 interface SelCol {
@@ -352,6 +360,7 @@ function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[
       // Inside an embed, `count` that is not a column counts the embedded rows.
       const bareCount = !it.agg && path.length > 0 && it.field.name === 'count' && !it.field.path.length && !src.columns.has('count') && !src.computed?.has('count');
       if (it.agg || bareCount) {
+        if (b.noAggregates) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
         const agg = it.agg ?? 'count';
         let arg = '*';
         if (it.field.name !== '*' && !bareCount) {
@@ -437,8 +446,11 @@ export interface ReadSql {
  * A read of `from` (a table, a CTE of written rows, or a function call) shaped by the
  * request's select list, filters, order and paging.
  */
-export function buildRead(schema: Schema, q: ParsedQuery, p: Params, src: Source, from: string, opts: { filters: boolean; paging: boolean; maxRows?: number }): ReadSql {
-  const b: BuildCtx = { schema, q, p, n: 0, maxRows: opts.paging ? opts.maxRows : undefined };
+export function buildRead(
+  schema: Schema, q: ParsedQuery, p: Params, src: Source, from: string,
+  opts: { filters: boolean; paging: boolean; maxRows?: number; noAggregates?: boolean },
+): ReadSql {
+  const b: BuildCtx = { schema, q, p, n: 0, maxRows: opts.paging ? opts.maxRows : undefined, noAggregates: opts.noAggregates };
   const items = parseSelectCached(q.select);
   const level = selectLevel(b, '"_b"', src, items, []);
   const root = q.nodes.get('')!;

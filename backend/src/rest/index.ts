@@ -88,6 +88,7 @@ interface Req {
   caller: Caller;
   settings: Record<string, string>;
   maxRows?: number;
+  noAggregates?: boolean;
   /** The schema named by the profile header, echoed as Content-Profile. */
   profile: string | null;
   range: string | null;
@@ -161,6 +162,7 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
       caller,
       settings: { 'request.method': method, 'request.path': path, 'request.headers': JSON.stringify(headers) },
       maxRows: ctx.rest?.maxRows,
+      noAggregates: ctx.rest?.aggregates === false,
       profile: profile !== null || schemas.length > 1 ? schemaName : null,
       range: req.headers.get('range'),
     };
@@ -311,7 +313,7 @@ async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Re
   const q = parseQuery(r.entries);
   if (r.method === 'GET') applyRangeHeader(q, r.range);
   const p = new Params();
-  const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows });
+  const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
   const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media);
   return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling'])));
 }
@@ -336,7 +338,7 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
   let tail = `(select count(*) from "_w")::text as c`;
   if (upsert) tail += `, (select count(*) from "_w" where "_w"."${INSERTED}")::text as i`;
   if (repr) {
-    const sql = buildRead(schema, q, p, sourceOf(rel, schema), '"_w"', { filters: false, paging: false });
+    const sql = buildRead(schema, q, p, sourceOf(rel, schema), '"_w"', { filters: false, paging: false, noAggregates: r.noAggregates });
     if (r.media === 'csv') tail += `, (select "_q".j from (${readStatement(sql, false, false, 'csv')}) "_q") as j`;
     else tail += `, ${aggregate(sql.rows)} as j`;
   }
@@ -647,7 +649,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
     computed: fn.retRelation ? computedOf(schema, fn.retRelation) : undefined,
   };
   const fromSql = argsFrom ? `(select "_f".* from ${argsFrom}, ${callSql} as "_f")` : callSql;
-  const sql = buildRead(schema, q, p, src, fromSql, { filters: true, paging: true, maxRows: r.maxRows });
+  const sql = buildRead(schema, q, p, src, fromSql, { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
   if (!fn.retSet) {
     const stmt = `select (json_agg("_r".*) -> 0)::text as j from (${sql.rows}) "_r"`;
     return run(ctx, r, readOnly, (c) => finish(r, (async () => {
