@@ -12,6 +12,11 @@ export interface Ctx {
   mail: Mailer;
   /** Settings the application and the SQL share (the default administrator key). */
   settings: { defaultAdminKey: string; authOtpIntervalS?: number; authLimits?: AuthRateLimits };
+  /**
+   * PostgREST settings: the row cap of a read (db-max-rows), the exposed schemas (db-schemas,
+   * first is the default), and whether aggregates are allowed (db-aggregates-enabled).
+   */
+  rest?: { maxRows?: number; schemas?: string[]; aggregates?: boolean };
   log: (msg: string) => void;
 }
 

@@ -9,6 +9,7 @@ import { loadKeys, makeKeys, type Keys } from './keys.ts';
 import { makeMailer } from './mail/index.ts';
 import type { Ctx } from './context.ts';
 import { handleRest, invalidateSchemaCache } from './rest/index.ts';
+import { checkApiKey } from './rest/apikey.ts';
 import { handleAuth, devMailPage } from './auth/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { functionsHost } from './functions/index.ts';
@@ -40,6 +41,10 @@ export interface ServerOptions {
   bodyLimits?: Partial<BodyLimits>;
   roleLimits?: Partial<RoleLimits>;
   authLimits?: Partial<AuthRateLimits>;
+  /** Most rows one REST read answers (PostgREST's max-rows; 1000 as on the hosted platform, 0 for no cap). */
+  maxRows?: number;
+  /** Schemas the REST API exposes, the first being the default (`public`). */
+  schemas?: string[];
 }
 
 export interface RunningServer {
@@ -152,7 +157,14 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await applySettings(db, settings);
   invalidateSchemaCache();
 
-  const ctx: Ctx = { db, keys, url: '', mail: makeMailer(o.quiet ? () => {} : log), settings, log };
+  const envRows = Number(process.env.MAX_ROWS);
+  const maxRows = o.maxRows ?? (process.env.MAX_ROWS && Number.isFinite(envRows) ? envRows : 1000);
+  const rest = {
+    maxRows: maxRows > 0 ? maxRows : undefined,
+    schemas: o.schemas ?? process.env.DB_SCHEMAS?.split(',').map((s) => s.trim()).filter(Boolean),
+    aggregates: process.env.DB_AGGREGATES_ENABLED !== 'false',
+  };
+  const ctx: Ctx = { db, keys, url: '', mail: makeMailer(o.quiet ? () => {} : log), settings, log, rest };
   const staticDir = o.staticDir ?? join(ROOT, 'app/dist');
   const fnHost = functionsHost(o.functionsDirs ?? [join(ROOT, 'supabase/functions')]);
 
@@ -160,6 +172,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     const remote = clientOf(req);
     const u = new URL(req.url);
     const p = u.pathname;
+    const refused = checkApiKey(req, keys);
+    if (refused) return refused;
     if (p.startsWith('/rest/v1')) return handleRest(req, ctx, p.slice('/rest/v1'.length) || '/');
     if (p.startsWith('/auth/v1')) return handleAuth(req, ctx, p.slice('/auth/v1'.length) || '/');
     if (p.startsWith('/functions/v1/')) return fnHost(req, ctx, p.slice('/functions/v1/'.length).split('/')[0]);

@@ -30,7 +30,7 @@ export function clientFor(url: string, key: string, token?: string): SupabaseCli
 }
 
 export async function startBackend(
-  o: { db?: DbKind; skipScripts?: string[]; functionsDirs?: string[]; server?: Partial<ServerOptions> } = {},
+  o: { db?: DbKind; skipScripts?: string[]; functionsDirs?: string[]; maxRows?: number; schemas?: string[]; server?: Partial<ServerOptions> } = {},
 ): Promise<TestBackend> {
   let databaseUrl: string | undefined;
   if (o.db === 'postgres') {
@@ -48,6 +48,8 @@ export async function startBackend(
     memory: true,
     databaseUrl,
     skipScripts: o.skipScripts,
+    maxRows: o.maxRows,
+    schemas: o.schemas,
     quiet: true,
     functionsDirs: o.functionsDirs ?? [join(ROOT, 'supabase/functions'), join(ROOT, 'backend/test/functions')],
     ...o.server,

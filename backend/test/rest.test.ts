@@ -510,7 +510,7 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
       ['POST', '/t_cat', 'PGRST102', '{"nombre": '],
       ['PATCH', '/t_prod?or=(id.eq.1', 'PGRST100', '{"stock":0}'],
       ['PATCH', '/t_prod?id=not.in.()', 'PGRST204', '{"stock\\"=0;--":0}'],
-      ['DELETE', '/t_prod?limit=1', '21000'],
+      ['DELETE', '/t_prod?limit=1', 'PGRST109'],
     ];
     const short = (s: string) => (s.length > 70 ? s.slice(0, 67) + '…' : s);
     it.each(HOSTILE.map((c) => [`${c[0]} ${short(c[1])}`, ...c] as const))('%s → 4xx, nothing changes', async (_label, method, path, code, body, headers) => {

@@ -99,7 +99,7 @@ describe('edge functions host', () => {
   it('answers health and settings for the client', async () => {
     const c = clientFor(b.url, b.keys.anonKey);
     expect(typeof c.auth).toBe('object');
-    const h = await fetch(b.url + '/auth/v1/health');
+    const h = await fetch(b.url + '/auth/v1/health', { headers: { apikey: b.keys.anonKey } });
     expect(h.ok).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { defineOp, callOp } from './ops.ts';
 import { currentEmpresa, productos, clientes } from './state.ts';
 import { kDiaFin, kDiaIni, kFechaLocal } from './dates.ts';
 import { dinero } from './money.ts';
+import { leerTodo } from './paginar.ts';
 import { claseStock, textoLineas } from './records.ts';
 import { navTab, registerScreen, setLoader } from './screens.ts';
 import { hayNoLeidas } from './Shell.tsx';
@@ -43,13 +44,22 @@ export const dash = signal<{ total: number; count: number; items: number; ultimo
 
 const alcance = (q: any) => callOp('kAlcanceVentas', q) ?? q;
 
-async function lineasDe(ids: string[]) {
-  if (!ids.length) return [] as { venta_id: string; nombre: string; cantidad: number }[];
-  const r = await sb().from('pos_venta_items').select('venta_id,nombre,cantidad').in('venta_id', ids);
-  return (r.data ?? []) as { venta_id: string; nombre: string; cantidad: number }[];
+type Linea = { venta_id: string; nombre: string; cantidad: number };
+
+// The lines come embedded in each sale, so that no URL grows with the number of sales.
+const COLUMNAS_VENTA = 'id,total,metodo_pago,created_at,pos_venta_items(nombre,cantidad)';
+
+/** Splits the embedded lines off the sales. */
+function separar(ventas: any[]): { ventas: any[]; lineas: Linea[] } {
+  const lineas: Linea[] = [];
+  const solas = ventas.map(({ pos_venta_items, ...v }) => {
+    for (const l of Array.isArray(pos_venta_items) ? pos_venta_items : []) lineas.push({ venta_id: v.id, nombre: l.nombre, cantidad: l.cantidad });
+    return v;
+  });
+  return { ventas: solas, lineas };
 }
 
-function filas(ventas: any[], lineas: { venta_id: string; nombre: string; cantidad: number }[]): FilaVenta[] {
+function filas(ventas: any[], lineas: Linea[]): FilaVenta[] {
   return ventas.map((v) => {
     const ls = lineas.filter((l) => l.venta_id === v.id);
     return { ...v, total: Number(v.total) || 0, texto: ls.length ? textoLineas(ls) : v.metodo_pago };
@@ -60,21 +70,24 @@ export async function loadDashboard(): Promise<void> {
   const emp = currentEmpresa.value;
   if (!emp) return;
   let hoy: any[] = [];
-  let lineas: any[] = [];
+  let lineas: Linea[] = [];
   try {
     const hoyDia = kFechaLocal();
-    const r = await alcance(
-      sb()
-        .from('pos_ventas')
-        .select('id,total,metodo_pago,created_at')
-        .eq('empresa_id', emp.id)
-        .gte('created_at', kDiaIni(hoyDia))
-        .lt('created_at', kDiaFin(hoyDia))
-        .eq('estado', 'completada')
-        .order('created_at', { ascending: false }),
+    // A busy day passes the backend's 1,000 rows per answer: read it in pages.
+    const r = await leerTodo<any>((desde, hasta) =>
+      alcance(
+        sb()
+          .from('pos_ventas')
+          .select(COLUMNAS_VENTA)
+          .eq('empresa_id', emp.id)
+          .gte('created_at', kDiaIni(hoyDia))
+          .lt('created_at', kDiaFin(hoyDia))
+          .eq('estado', 'completada')
+          .order('created_at', { ascending: false })
+          .order('id'),
+      ).range(desde, hasta),
     );
-    hoy = r.data ?? [];
-    lineas = await lineasDe(hoy.map((v) => v.id));
+    if (!r.error) ({ ventas: hoy, lineas } = separar(r.data));
   } catch {}
   const total = hoy.reduce((s, v) => s + (Number(v.total) || 0), 0);
   const items = lineas.reduce((s, l) => s + (Number(l.cantidad) || 0), 0);
@@ -83,10 +96,10 @@ export async function loadDashboard(): Promise<void> {
   if (!hoy.length) {
     try {
       const r = await alcance(
-        sb().from('pos_ventas').select('id,total,metodo_pago,created_at').eq('empresa_id', emp.id).eq('estado', 'completada').order('created_at', { ascending: false }).limit(5),
+        sb().from('pos_ventas').select(COLUMNAS_VENTA).eq('empresa_id', emp.id).eq('estado', 'completada').order('created_at', { ascending: false }).order('id').limit(5),
       );
-      const v = r.data ?? [];
-      lista = filas(v, await lineasDe(v.map((x: any) => x.id)));
+      const v = separar(r.data ?? []);
+      lista = filas(v.ventas, v.lineas);
       viejas = true;
     } catch {}
   }

@@ -83,7 +83,7 @@ function OpcionesCard({ p, done }: { p: Producto; done: (v: Salida) => void }) {
 }
 
 /** Opens the options of one product; the key is asked first, and a no changes nothing. */
-export async function opcionesProductoInv(id: string, editar: (id: string) => void): Promise<void> {
+export async function opcionesProductoInv(id: string, editar: (id: string) => unknown): Promise<void> {
   if (!productos.value.some((x) => String(x.id) === String(id))) return;
   if (!(await callOp('pedirClaveAdmin', TITULO_CLAVE_INVENTARIO))) return;
   // The list may have been reloaded while the key was asked.
@@ -91,5 +91,5 @@ export async function opcionesProductoInv(id: string, editar: (id: string) => vo
   if (!p) return;
   // One layer below the confirmation card, so that the removal question is always drawn on top of it.
   const r = await abrir<Salida>(LAYER.sheet, (done) => <OpcionesCard p={p} done={done} />);
-  if (r === 'editar') editar(p.id);
+  if (r === 'editar') await editar(p.id);
 }

@@ -16,7 +16,7 @@ import {
   UNIDADES,
   type ProductoForm,
 } from './productos.ts';
-import { actualizarProducto, insertarProducto } from './productos.api.ts';
+import { actualizarProducto, insertarProducto, leerProducto } from './productos.api.ts';
 import { kNuevaCategoria } from './NuevaCategoria.tsx';
 import { KImgPrev } from './ImgPrev.tsx';
 import './inventario.css';
@@ -45,9 +45,17 @@ export function nuevoProductoForm(): void {
   go('s-nuevo-producto');
 }
 
-export function editarProductoInv(id: string): void {
-  const p = productos.value.find((x) => String(x.id) === String(id));
-  if (!p) return;
+export async function editarProductoInv(id: string): Promise<void> {
+  const enLista = productos.value.find((x) => String(x.id) === String(id));
+  if (!enLista) return;
+  // The list lacks the form-only columns (cost, description, photo): read the whole record.
+  // A row that is gone or no longer ours opens as listed; its save is then refused.
+  const r = await leerProducto(id);
+  if (!r.ok) {
+    toast('❌ No se pudo abrir el producto. Revisa la conexión e inténtalo de nuevo.', 'terr');
+    return;
+  }
+  const p = r.fila ?? enLista;
   editando = p;
   tituloForm.value = TITULO_EDITAR;
   formProducto.value = formDesdeProducto(p);

@@ -1,6 +1,7 @@
 // Writes of the product form and of the product options dialog.
 import { sb } from '../core/backend.ts';
 import { currentEmpresa } from '../core/state.ts';
+import type { Producto } from '../core/records.ts';
 import { filaNuevoProducto, type FilaProducto } from './productos.ts';
 
 /** null when the write went through, else the message to show. */
@@ -36,5 +37,21 @@ export async function insertarProducto(fila: FilaProducto): Promise<Fallo> {
     return r.error ? r.error.message : null;
   } catch (e: any) {
     return String(e?.message ?? e);
+  }
+}
+
+/**
+ * The whole record of one product, for the form: the list holds only what the grid shows.
+ * `fila` is null when the row is gone or not ours; `ok` false when it could not be read
+ * (the form then must not open with fields missing, or a save would blank them).
+ */
+export async function leerProducto(id: string): Promise<{ ok: true; fila: Producto | null } | { ok: false }> {
+  const emp = currentEmpresa.value;
+  if (!emp) return { ok: false };
+  try {
+    const r = await sb().from('pos_productos').select('*,pos_categorias(nombre,color,icono)').eq('id', id).eq('empresa_id', emp.id).maybeSingle();
+    return r.error ? { ok: false } : { ok: true, fila: (r.data as Producto | null) ?? null };
+  } catch {
+    return { ok: false };
   }
 }

@@ -9,7 +9,7 @@ import {
 import type { Column, ForeignKey, Relation, Schema } from './schema.ts';
 
 export const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-export const qtable = (name: string) => `"public".${qi(name)}`;
+export const qtable = (schema: string, name: string) => `${qi(schema)}.${qi(name)}`;
 
 export class Params {
   list: (string | null)[] = [];
@@ -27,10 +27,30 @@ export interface Source {
   colList: Column[];
   /** The table whose foreign keys relate it to others. */
   fkTable: string | null;
+  /** Computed fields: functions of one argument, the row type, by name. */
+  computed?: Map<string, { sql: (alias: string) => string; type: string }>;
 }
 
-export function sourceOf(rel: Relation): Source {
-  return { label: rel.name, columns: rel.columns, colList: rel.colList, fkTable: rel.kind === 'c' ? null : rel.name };
+export function sourceOf(rel: Relation, schema: Schema): Source {
+  return { label: rel.name, columns: rel.columns, colList: rel.colList, fkTable: rel.kind === 'c' ? null : rel.name, computed: computedOf(schema, rel.name) };
+}
+
+const computedCache = new WeakMap<Schema, Map<string, Source['computed']>>();
+
+/** Functions taking a row of `table` (and nothing else required) read as columns of it. */
+export function computedOf(schema: Schema, table: string): Source['computed'] {
+  let bySchema = computedCache.get(schema);
+  if (!bySchema) computedCache.set(schema, (bySchema = new Map()));
+  const hit = bySchema.get(table);
+  if (hit) return hit;
+  const out: NonNullable<Source['computed']> = new Map();
+  bySchema.set(table, out);
+  const row = qtable(schema.name, table);
+  for (const [name, list] of schema.fns) {
+    const f = list.find((f) => f.args.length > 0 && f.args[0].typname === table && f.args.slice(1).every((a) => a.hasDefault) && !f.retSet && f.retKind === 'scalar');
+    if (f) out.set(name, { sql: (alias) => `${qtable(schema.name, f.name)}(${alias}::${row})`, type: f.retType });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- request tree
@@ -108,7 +128,8 @@ const CASTS: Record<string, string> = {
 
 const CMP: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const LIKE: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
-const RANGE: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' };
+// nxr: does not extend to the right of (&<); nxl: does not extend to the left of (&>).
+const RANGE: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' };
 const FTS: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
 
 interface Expr {
@@ -120,13 +141,15 @@ interface Expr {
 
 function fieldExpr(alias: string, src: Source, f: Field, p: Params): Expr {
   const col = src.columns.get(f.name);
-  if (!col) throw undefinedColumn(src.label, f.name);
-  let sql = `${alias}.${qi(f.name)}`;
-  let type = col.type;
+  const comp = col ? undefined : src.computed?.get(f.name);
+  if (!col && !comp) throw undefinedColumn(src.label, f.name);
+  let sql = comp ? comp.sql(alias) : `${alias}.${qi(f.name)}`;
+  let type = comp ? comp.type : col!.type;
+  const typname = comp ? comp.type : col!.typname;
   for (const s of f.path) {
     const k = /^-?\d+$/.test(s.key) ? `${p.add(s.key)}::integer` : p.add(s.key);
     sql = `(${sql}${s.arrow}${k})`;
-    type = s.arrow === '->>' ? 'text' : col.typname === 'json' ? 'json' : 'jsonb';
+    type = s.arrow === '->>' ? 'text' : typname === 'json' ? 'json' : 'jsonb';
   }
   const key = f.path.length ? f.path[f.path.length - 1].key : f.name;
   return { sql, type, key };
@@ -180,9 +203,11 @@ function orderSql(alias: string, src: Source, terms: OrderTerm[] | undefined, p:
   }).join(', ');
 }
 
-function pagingSql(n: QNode | undefined, p: Params): string {
+/** LIMIT and OFFSET of one level; the server's row cap lowers the limit as PostgREST's max-rows does. */
+function pagingSql(n: QNode | undefined, p: Params, maxRows?: number): string {
   let s = '';
-  if (n?.limit !== undefined) s += ` limit ${p.add(String(n.limit))}::bigint`;
+  const limit = maxRows === undefined ? n?.limit : Math.min(n?.limit ?? maxRows, maxRows);
+  if (limit !== undefined) s += ` limit ${p.add(String(limit))}::bigint`;
   if (n?.offset !== undefined) s += ` offset ${p.add(String(n.offset))}::bigint`;
   return s;
 }
@@ -191,49 +216,108 @@ function pagingSql(n: QNode | undefined, p: Params): string {
 
 interface Rel {
   target: Relation;
-  card: 'm2o' | 'o2m';
+  card: 'm2o' | 'o2m' | 'o2o' | 'm2m';
   fk: ForeignKey;
+  /** True when the parent holds the foreign key (many-to-one, or one-to-one from that side). */
+  forward: boolean;
+  /** For many-to-many: the join table and its key to the target. */
+  junction?: { table: string; toTarget: ForeignKey };
 }
+
+const toOne = (r: Rel) => r.card === 'm2o' || r.card === 'o2o';
+
+/** The foreign key's columns are unique in its table: the relationship is one-to-one. */
+function unique(schema: Schema, table: string, cols: string[]): boolean {
+  return (schema.uniques.get(table) ?? []).some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
+}
+
+/** Every relationship of `parent` to the relation named `name`, as PostgREST finds them. */
+function relationships(schema: Schema, parent: string): Rel[] {
+  const out: Rel[] = [];
+  for (const fk of schema.fks) {
+    if (fk.table === parent) {
+      const target = schema.relations.get(fk.refTable);
+      if (target) out.push({ target, fk, forward: true, card: unique(schema, fk.table, fk.columns) ? 'o2o' : 'm2o' });
+    }
+    if (fk.refTable === parent) {
+      const target = schema.relations.get(fk.table);
+      if (target) out.push({ target, fk, forward: false, card: unique(schema, fk.table, fk.columns) ? 'o2o' : 'o2m' });
+    }
+  }
+  // Many-to-many: a join table whose foreign keys to both sides lie in its primary key.
+  for (const f1 of schema.fks) {
+    if (f1.refTable !== parent || f1.viaView) continue;
+    const pk = schema.relations.get(f1.table)?.pk ?? [];
+    for (const f2 of schema.fks) {
+      if (f2.table !== f1.table || f2.name === f1.name || f2.viaView) continue;
+      if (![...f1.columns, ...f2.columns].every((c) => pk.includes(c))) continue;
+      const target = schema.relations.get(f2.refTable);
+      if (target) out.push({ target, fk: f1, forward: false, card: 'm2m', junction: { table: f1.table, toTarget: f2 } });
+    }
+  }
+  return out;
+}
+
+const one = (cols: string[], v: string) => cols.length === 1 && cols[0] === v;
 
 function resolveRel(schema: Schema, src: Source, name: string, hints: string[]): Rel {
   const parent = src.fkTable;
-  let cands: Rel[] = [];
-  if (parent) {
-    const t = schema.relations.get(name);
-    if (t && t.kind !== 'c') {
-      for (const fk of schema.fks) {
-        if (fk.table === parent && fk.refTable === name) cands.push({ target: t, card: 'm2o', fk });
-        if (fk.table === name && fk.refTable === parent) cands.push({ target: t, card: 'o2m', fk });
-      }
+  const all = parent ? relationships(schema, parent) : [];
+  const hint = hints[0];
+  const isView = (r: Rel) => r.target.kind === 'v' || r.target.kind === 'm';
+  const cands = all.filter((r) => {
+    const self = r.fk.table === r.fk.refTable && r.card !== 'm2m';
+    const local = r.forward ? r.fk.columns : r.fk.refColumns;
+    const remote = r.forward ? r.fk.refColumns : r.fk.columns;
+    if (self) {
+      // By the table's name, the rows that point here; by the column, the row it points to.
+      if (hint === undefined) return (name === r.target.name && !r.forward) || (r.forward && one(r.fk.columns, name));
+      return name === r.target.name && !r.forward && (one(r.fk.columns, hint) || r.fk.name === hint);
     }
-    if (!cands.length) {
-      // A foreign-key column or constraint name stands for its many-to-one relation.
-      for (const fk of schema.fks) {
-        if (fk.table === parent && (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))) {
-          const target = schema.relations.get(fk.refTable);
-          if (target) cands.push({ target, card: 'm2o', fk });
-        }
-      }
+    if (hint === undefined) {
+      if (name === r.target.name) return true;
+      if (r.card === 'm2m' || isView(r)) return false;
+      return r.fk.name === name || (r.forward && one(r.fk.columns, name));
     }
-  }
-  for (const h of hints) {
-    cands = cands.filter((c) => c.fk.name === h || c.fk.columns.includes(h) || c.fk.refColumns.includes(h) || c.target.name === h);
-  }
+    if (name !== r.target.name) return false;
+    if (r.card === 'm2m') return r.junction!.table === hint || r.fk.name === hint || r.junction!.toTarget.name === hint;
+    return r.fk.name === hint || one(local, hint) || one(remote, hint);
+  });
   if (cands.length === 0) {
     throw notFound(new RestError(400, 'PGRST200', `Could not find a relationship between '${src.label}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${src.label}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema 'public', but no matches were found.`));
-  }
-  if (cands.length === 2 && cands[0].fk === cands[1].fk && name === parent) {
-    // A table that refers to itself: by its own name it is the rows that point here.
-    cands = cands.filter((c) => c.card === 'o2m');
+      `Searched for a foreign key relationship between '${src.label}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema '${schema.name}', but no matches were found.`));
   }
   if (cands.length > 1) {
-    const e = new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${src.label}' and '${name}'`,
-      cands.map((c) => `${c.card === 'm2o' ? 'many-to-one' : 'one-to-many'} using ${c.fk.name}`).join('; '),
-      `Try changing '${name}' to one of the following: ${cands.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`);
-    throw e;
+    const cardName = { m2o: 'many-to-one', o2m: 'one-to-many', o2o: 'one-to-one', m2m: 'many-to-many' } as const;
+    const hintOf = (c: Rel) => (c.card === 'm2m' ? c.junction!.table : c.fk.name);
+    throw new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${src.label}' and '${name}'`,
+      cands.map((c) => ({
+      cardinality: cardName[c.card],
+      embedding: `${src.label} with ${c.target.name}`,
+      relationship: c.card === 'm2m'
+        ? `${c.junction!.table} using ${c.fk.name}(${c.fk.columns.join(', ')}) and ${c.junction!.toTarget.name}(${c.junction!.toTarget.columns.join(', ')})`
+        : `${c.fk.name} using ${c.fk.table}(${c.fk.columns.join(', ')}) and ${c.fk.refTable}(${c.fk.refColumns.join(', ')})`,
+      })),
+      `Try changing '${name}' to one of the following: ${cands.map((c) => `'${name}!${hintOf(c)}'`).join(', ')}. Find the desired relationship in the 'details' key.`);
   }
   return cands[0];
+}
+
+/** The join of the embedded rows (`ca`) to their parent row (`pa`). */
+function joinOn(schema: Schema, rel: Rel, ca: string, pa: string): string[] {
+  const fk = rel.fk;
+  if (rel.card === 'm2m') {
+    const j = rel.junction!;
+    const ja = '"_j"';
+    const conds = [
+      ...j.toTarget.columns.map((c, i) => `${ja}.${qi(c)} = ${ca}.${qi(j.toTarget.refColumns[i])}`),
+      ...fk.columns.map((c, i) => `${ja}.${qi(c)} = ${pa}.${qi(fk.refColumns[i])}`),
+    ];
+    return [`exists (select 1 from ${qtable(schema.name, j.table)} as ${ja} where ${conds.join(' and ')})`];
+  }
+  return rel.forward
+    ? fk.columns.map((c, i) => `${ca}.${qi(fk.refColumns[i])} = ${pa}.${qi(c)}`)
+    : fk.columns.map((c, i) => `${ca}.${qi(c)} = ${pa}.${qi(fk.refColumns[i])}`);
 }
 
 interface BuildCtx {
@@ -241,11 +325,15 @@ interface BuildCtx {
   q: ParsedQuery;
   p: Params;
   n: number;
+  maxRows?: number;
+  noAggregates?: boolean;
 }
 
 interface SelCol {
   expr: string;
   key: string;
+  /** An aggregate: the other columns of its level are grouped by. */
+  agg?: boolean;
 }
 
 interface Level {
@@ -255,19 +343,37 @@ interface Level {
   inners: string[];
 }
 
+const AGG_SQL: Record<string, string> = { sum: 'sum', avg: 'avg', count: 'count', max: 'max', min: 'min' };
+
+function castSql(expr: string, cast: string): string {
+  const t = CASTS[cast.toLowerCase()];
+  if (!t) throw new RestError(400, '42704', `type "${cast}" does not exist`);
+  return `cast(${expr} as ${t})`;
+}
+
 function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[], path: string[]): Level {
   const level: Level = { cols: [], embeds: new Map(), inners: [] };
   for (const it of items) {
     if (it.kind === 'star') {
       for (const c of src.colList) level.cols.push({ expr: `${alias}.${qi(c.name)}`, key: c.name });
     } else if (it.kind === 'col') {
-      const e = fieldExpr(alias, src, it.field, b.p);
-      let expr = e.sql;
-      if (it.cast) {
-        const t = CASTS[it.cast.toLowerCase()];
-        if (!t) throw new RestError(400, '42704', `type "${it.cast}" does not exist`);
-        expr = `cast(${expr} as ${t})`;
+      // Inside an embed, `count` that is not a column counts the embedded rows.
+      const bareCount = !it.agg && path.length > 0 && it.field.name === 'count' && !it.field.path.length && !src.columns.has('count') && !src.computed?.has('count');
+      if (it.agg || bareCount) {
+        if (b.noAggregates) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+        const agg = it.agg ?? 'count';
+        let arg = '*';
+        if (it.field.name !== '*' && !bareCount) {
+          arg = fieldExpr(alias, src, it.field, b.p).sql;
+          if (it.cast) arg = castSql(arg, it.cast);
+        }
+        let expr = `${AGG_SQL[agg]}(${arg})`;
+        if (it.aggCast) expr = castSql(expr, it.aggCast);
+        level.cols.push({ expr, key: it.alias ?? agg, agg: true });
+        continue;
       }
+      const e = fieldExpr(alias, src, it.field, b.p);
+      const expr = it.cast ? castSql(e.sql, it.cast) : e.sql;
       level.cols.push({ expr, key: it.alias ?? e.key });
     } else {
       const key = it.alias ?? it.name;
@@ -276,29 +382,42 @@ function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[
       const n = b.q.nodes.get(childPath.join('.'));
       if (n) n.used = true;
       const ca = `"_e${++b.n}"`;
-      const child = sourceOf(rel.target);
+      const child = sourceOf(rel.target, b.schema);
       const sub = selectLevel(b, ca, child, it.items, childPath);
-      const on = rel.card === 'm2o'
-        ? rel.fk.columns.map((c, i) => `${ca}.${qi(rel.fk.refColumns[i])} = ${alias}.${qi(c)}`)
-        : rel.fk.columns.map((c, i) => `${ca}.${qi(c)} = ${alias}.${qi(rel.fk.refColumns[i])}`);
-      const where = [...on, ...whereOf(b, ca, child, n, sub)].join(' and ');
-      const from = `from ${qtable(rel.target.name)} as ${ca} where ${where}`;
+      const where = [...joinOn(b.schema, rel, ca, alias), ...whereOf(b, ca, child, n, sub)].join(' and ');
+      const from = `from ${qtable(b.schema.name, rel.target.name)} as ${ca} where ${where}`;
       const exists = `exists (select 1 ${from})`;
       level.embeds.set(key, { exists });
       if (it.inner) level.inners.push(exists);
+      // An empty embed only filters: it adds nothing to the row.
+      if (!it.items.length) continue;
+      const group = groupSql(sub);
       const list = sub.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ');
-      if (it.spread) {
-        if (rel.card !== 'm2o') throw new RestError(400, 'PGRST119', `A spread operation on '${it.name}' is only possible on a to-one relationship`);
-        for (const c of sub.cols) level.cols.push({ expr: `(select ${c.expr} ${from} limit 1)`, key: c.key });
-      } else if (rel.card === 'm2o') {
-        level.cols.push({ expr: `(select to_json("_x".*) from (select ${list} ${from} limit 1) "_x")`, key });
+      // Order and paging apply to many rows only (and add their parameters only then).
+      const tail = () => orderSql(ca, child, n?.order, b.p) + pagingSql(n, b.p, b.maxRows);
+      if (it.spread && toOne(rel)) {
+        for (const c of sub.cols) level.cols.push({ expr: `(select ${c.expr} ${from}${group} limit 1)`, key: c.key });
+      } else if (it.spread) {
+        // Spread over many rows: each column becomes the array of its values.
+        const t = tail();
+        for (const c of sub.cols) {
+          level.cols.push({ expr: `coalesce((select json_agg("_x".${qi(c.key)}) from (select ${list} ${from}${group}${t}) "_x"), '[]'::json)`, key: c.key });
+        }
+      } else if (toOne(rel)) {
+        level.cols.push({ expr: `(select to_json("_x".*) from (select ${list} ${from}${group} limit 1) "_x")`, key });
       } else {
-        const tail = orderSql(ca, child, n?.order, b.p) + pagingSql(n, b.p);
-        level.cols.push({ expr: `coalesce((select json_agg("_x".*) from (select ${list} ${from}${tail}) "_x"), '[]'::json)`, key });
+        level.cols.push({ expr: `coalesce((select json_agg("_x".*) from (select ${list} ${from}${group}${tail()}) "_x"), '[]'::json)`, key });
       }
     }
   }
   return level;
+}
+
+/** GROUP BY the plain columns of a level that also aggregates. */
+function groupSql(level: Level): string {
+  if (!level.cols.some((c) => c.agg)) return '';
+  const plain = level.cols.filter((c) => !c.agg);
+  return plain.length ? ' group by ' + plain.map((c) => c.expr).join(', ') : '';
 }
 
 function whereOf(b: BuildCtx, alias: string, src: Source, n: QNode | undefined, level: Level | null): string[] {
@@ -327,8 +446,11 @@ export interface ReadSql {
  * A read of `from` (a table, a CTE of written rows, or a function call) shaped by the
  * request's select list, filters, order and paging.
  */
-export function buildRead(schema: Schema, q: ParsedQuery, p: Params, src: Source, from: string, opts: { filters: boolean; paging: boolean }): ReadSql {
-  const b: BuildCtx = { schema, q, p, n: 0 };
+export function buildRead(
+  schema: Schema, q: ParsedQuery, p: Params, src: Source, from: string,
+  opts: { filters: boolean; paging: boolean; maxRows?: number; noAggregates?: boolean },
+): ReadSql {
+  const b: BuildCtx = { schema, q, p, n: 0, maxRows: opts.paging ? opts.maxRows : undefined, noAggregates: opts.noAggregates };
   const items = parseSelectCached(q.select);
   const level = selectLevel(b, '"_b"', src, items, []);
   const root = q.nodes.get('')!;
@@ -337,10 +459,10 @@ export function buildRead(schema: Schema, q: ParsedQuery, p: Params, src: Source
     if (!n.used) throw new RestError(400, 'PGRST108', `'${k.split('.').pop()}' is not an embedded resource in this request`, null, `Verify that '${k.split('.').pop()}' is included in the 'select' query parameter.`);
   }
   const where = w.length ? ' where ' + w.join(' and ') : '';
-  const tail = opts.paging ? orderSql('"_b"', src, root.order, p) + pagingSql(root, p) : '';
+  const tail = opts.paging ? orderSql('"_b"', src, root.order, p) + pagingSql(root, p, b.maxRows) : '';
   const list = level.cols.length ? level.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ') : '';
   return {
-    rows: `select ${list} from ${from} as "_b"${where}${tail}`,
+    rows: `select ${list} from ${from} as "_b"${where}${groupSql(level)}${tail}`,
     count: `select count(*) from ${from} as "_b"${where}`,
   };
 }
@@ -353,6 +475,12 @@ function parseSelectCached(s: string | undefined): SelectItem[] {
 export function buildWhere(schema: Schema, q: ParsedQuery, p: Params, src: Source, alias: string): string[] {
   const b: BuildCtx = { schema, q, p, n: 0 };
   return whereOf(b, alias, src, q.nodes.get('')!, null);
+}
+
+/** ORDER BY, LIMIT and OFFSET of the top level, for a limited UPDATE or DELETE. */
+export function buildRange(q: ParsedQuery, p: Params, src: Source, alias: string): string {
+  const root = q.nodes.get('')!;
+  return orderSql(alias, src, root.order, p) + pagingSql(root, p);
 }
 
 export function aggregate(rows: string): string {

@@ -8,7 +8,8 @@ export class RestError extends Error {
     public status: number,
     public code: string,
     message: string,
-    public details: string | null = null,
+    /** Text, or for an ambiguous embedding the list of relationships found. */
+    public details: unknown = null,
     public hint: string | null = null,
   ) {
     super(message);

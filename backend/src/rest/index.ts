@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import type { DbClient, DbRole } from '../db/index.ts';
 import { bearer, callerFromToken, JwtError, type Caller } from '../jwt.ts';
 import {
-  aggregate, buildRead, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
+  aggregate, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
   type ParsedQuery, type ReadSql, type Source,
 } from './build.ts';
 import { errorResponse, fromDbError, notFound, RestError, undefinedColumn } from './errors.ts';
@@ -17,16 +17,22 @@ export function invalidateSchemaCache(): void {
 
 /** The column an upsert adds to its written rows to tell inserted from updated. */
 const INSERTED = '_kv_inserted';
-const JSON_TYPE = 'application/json; charset=utf-8';
-const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
+
+/** What the answer is written as, from the request's Accept. */
+type Media = 'json' | 'object' | 'csv';
+const CONTENT_TYPE: Record<Media, string> = {
+  json: 'application/json; charset=utf-8',
+  object: 'application/vnd.pgrst.object+json; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+};
 
 interface Prefer {
   return?: 'representation' | 'minimal' | 'headers-only';
-  count?: boolean;
+  count?: 'exact' | 'planned' | 'estimated';
+  tx?: 'commit' | 'rollback';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault?: boolean;
-  rollback?: boolean;
-  strict?: boolean;
+  handling?: 'strict' | 'lenient';
   maxAffected?: number;
   singleObject?: boolean;
 }
@@ -36,15 +42,32 @@ function parsePrefer(h: string | null): Prefer {
   for (const part of (h ?? '').split(',')) {
     const [k, v] = part.trim().split('=').map((s) => s?.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
     else if (k === 'missing' && v === 'default') p.missingDefault = true;
-    else if (k === 'tx') p.rollback = v === 'rollback';
-    else if (k === 'handling') p.strict = v === 'strict';
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = v;
     else if (k === 'max-affected' && /^\d+$/.test(v ?? '')) p.maxAffected = Number(v);
     else if (k === 'params' && v === 'single-object') p.singleObject = true;
   }
   return p;
+}
+
+type Applied = 'resolution' | 'missing' | 'return' | 'params' | 'count' | 'tx' | 'handling' | 'max-affected';
+
+/** Preference-Applied, in PostgREST's order, for the preferences this kind of request honours. */
+function preferenceApplied(p: Prefer, kinds: Applied[]): string | null {
+  const has = (k: Applied) => kinds.includes(k);
+  const out: string[] = [];
+  if (has('resolution') && p.resolution) out.push(`resolution=${p.resolution}`);
+  if (has('missing') && p.missingDefault) out.push('missing=default');
+  if (has('return') && p.return) out.push(`return=${p.return}`);
+  if (has('params') && p.singleObject) out.push('params=single-object');
+  if (has('count') && p.count) out.push(`count=${p.count}`);
+  if (has('tx') && p.tx) out.push(`tx=${p.tx}`);
+  if (has('handling') && p.handling) out.push(`handling=${p.handling}`);
+  if (has('max-affected') && p.handling === 'strict' && p.maxAffected !== undefined) out.push(`max-affected=${p.maxAffected}`);
+  return out.length ? out.join(', ') : null;
 }
 
 /** A finished answer that must still roll the transaction back (`Prefer: tx=rollback`). */
@@ -59,19 +82,37 @@ interface Req {
   url: URL;
   entries: [string, string][];
   prefer: Prefer;
-  singular: boolean;
+  media: Media;
   body: unknown;
   bodyText: string;
   caller: Caller;
   settings: Record<string, string>;
-}
-
-function json(text: string | null, status: number, headers: Record<string, string> = {}): Response {
-  return new Response(text, { status, headers: { 'content-type': JSON_TYPE, ...headers } });
+  maxRows?: number;
+  noAggregates?: boolean;
+  /** The schema named by the profile header, echoed as Content-Profile. */
+  profile: string | null;
+  range: string | null;
 }
 
 const singularError = (n: number) =>
   new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+
+/** The first media type of Accept (by quality) that PostgREST can answer, or 406. */
+export function negotiate(accept: string | null): Media {
+  if (!accept || !accept.trim()) return 'json';
+  const items = accept.split(',').map((part, i) => {
+    const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const qp = params.find((x) => x.startsWith('q='));
+    const q = qp ? Number(qp.slice(2)) : 1;
+    return { type, q: Number.isFinite(q) ? q : 0, i };
+  }).filter((x) => x.type && x.q > 0).sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const { type } of items) {
+    if (type === '*/*' || type === 'application/*' || type === 'application/json' || type === 'application/vnd.pgrst.array+json') return 'json';
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return 'object';
+    if (type === 'text/csv' || type === 'text/*') return 'csv';
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${items.map((x) => x.type).join(', ') || accept}`);
+}
 
 export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<Response> {
   let anon = true;
@@ -89,15 +130,19 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     }
     anon = caller.role === 'anon';
     const method = req.method.toUpperCase();
-    for (const h of ['accept-profile', 'content-profile']) {
-      const s = req.headers.get(h);
-      if (s && s !== 'public') throw new RestError(406, 'PGRST106', `Invalid schema: ${s}`, null, 'Only the following schemas are exposed: public');
+    const schemas = ctx.rest?.schemas?.length ? ctx.rest.schemas : ['public'];
+    // Reads name their schema in Accept-Profile, writes in Content-Profile.
+    const profile = req.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+    if (profile !== null && !schemas.includes(profile)) {
+      throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
     }
+    const schemaName = profile ?? schemas[0];
     const url = new URL(req.url);
     const bodyText = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await req.text() : '';
     let body: unknown = undefined;
     if (bodyText.trim() !== '') {
       try {
+        // Only the shape and the keys are read from this copy: values go to PostgreSQL as the text sent.
         body = JSON.parse(bodyText);
       } catch {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -108,19 +153,24 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     const r: Req = {
       method,
       url,
-      entries: [...url.searchParams.entries()],
+      // The gateway takes its key out of the query string before PostgREST sees it.
+      entries: [...url.searchParams.entries()].filter(([k]) => k !== 'apikey'),
       prefer: parsePrefer(req.headers.get('prefer')),
-      singular: (req.headers.get('accept') ?? '').includes(OBJECT_ACCEPT),
+      media: negotiate(req.headers.get('accept')),
       body,
       bodyText,
       caller,
       settings: { 'request.method': method, 'request.path': path, 'request.headers': JSON.stringify(headers) },
+      maxRows: ctx.rest?.maxRows,
+      noAggregates: ctx.rest?.aggregates === false,
+      profile: profile !== null || schemas.length > 1 ? schemaName : null,
+      range: req.headers.get('range'),
     };
     // A name not found may be a script applied since the cache was read: read it again once.
     for (let attempt = 0; ; attempt++) {
-      const { schema, reloaded } = await getSchema(ctx.db, attempt > 0);
+      const { schema, reloaded } = await getSchema(ctx.db, attempt > 0, schemaName);
       try {
-        return await route(ctx, schema, r, path);
+        return withProfile(r, await route(ctx, schema, r, path));
       } catch (e: any) {
         const stale = e instanceof RestError ? e.stale : ['42P01', '42883', '42703'].includes(e?.code);
         if (attempt === 0 && stale && !reloaded) continue;
@@ -135,10 +185,17 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
   }
 }
 
+function withProfile(r: Req, res: Response): Response {
+  if (r.profile && res.headers.has('content-type')) res.headers.set('content-profile', r.profile);
+  return res;
+}
+
 async function route(ctx: Ctx, schema: Schema, r: Req, path: string): Promise<Response> {
   const m = /^\/rpc\/([^/]+)$/.exec(path);
   if (m) {
-    if (r.method !== 'GET' && r.method !== 'HEAD' && r.method !== 'POST') throw unsupported(r.method);
+    if (r.method !== 'GET' && r.method !== 'HEAD' && r.method !== 'POST') {
+      throw new RestError(405, 'PGRST101', `Cannot use the ${r.method} method on RPC`);
+    }
     return rpc(ctx, schema, r, decodeName(m[1]));
   }
   const t = /^\/([^/]+)$/.exec(path);
@@ -146,7 +203,7 @@ async function route(ctx: Ctx, schema: Schema, r: Req, path: string): Promise<Re
   const name = decodeName(t[1]);
   const rel = schema.relations.get(name);
   if (!rel || rel.kind === 'c') {
-    throw notFound(new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`));
+    throw notFound(new RestError(404, 'PGRST205', `Could not find the table '${schema.name}.${name}' in the schema cache`));
   }
   switch (r.method) {
     case 'GET':
@@ -154,6 +211,8 @@ async function route(ctx: Ctx, schema: Schema, r: Req, path: string): Promise<Re
       return read(ctx, schema, r, rel);
     case 'POST':
       return insert(ctx, schema, r, rel);
+    case 'PUT':
+      return put(ctx, schema, r, rel);
     case 'PATCH':
       return update(ctx, schema, r, rel);
     case 'DELETE':
@@ -178,20 +237,41 @@ function run<T>(ctx: Ctx, r: Req, readOnly: boolean, fn: (c: DbClient) => Promis
   return ctx.db.asRole({ role: r.caller.role as DbRole, claims: r.caller.claims, readOnly, settings: r.settings }, fn);
 }
 
-function contentRange(lower: number, n: number, total: number | null): string {
-  return `${n > 0 ? `${lower}-${lower + n - 1}` : '*'}/${total ?? '*'}`;
+/** `lower-upper/total` as PostgREST writes it: `*` for an empty range or an unknown total. */
+function contentRange(lower: number, upper: number, total: number | null): string {
+  const range = total !== 0 && lower <= upper ? `${lower}-${upper}` : '*';
+  return `${range}/${total ?? '*'}`;
 }
 
-/** Rows and their number (and the total when asked) from one statement. */
-function readStatement(sql: ReadSql, count: boolean, head: boolean): string {
-  const j = head ? 'null' : `coalesce(json_agg("_r".*), '[]')::text`;
+/**
+ * Rows, their number (and the total when asked) from one statement. The CSV body is the
+ * header line of the answer's keys, then each row's record text without its parentheses.
+ */
+function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media): string {
+  let j: string;
+  if (head) j = 'null';
+  else if (media === 'csv') {
+    const header = `coalesce((select string_agg("_k", ',') from json_object_keys((array_agg(to_json("_r")))[1]) "_k"), '')`;
+    j = `${header} || chr(10) || coalesce(string_agg(substring("_r"::text, 2, length("_r"::text) - 2), chr(10)), '')`;
+  } else j = `coalesce(json_agg("_r".*), '[]')::text`;
   return `select ${j} as j, count(*)::text as n${count ? `, (${sql.count})::text as c` : ''} from (${sql.rows}) "_r"`;
 }
 
 /** The element of a one-element array as json_agg writes it: `[` element `]`. */
 const only = (j: string) => j.slice(1, -1);
 
-async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean): Promise<Response> {
+function body(media: Media, text: string | null, status: number, headers: Record<string, string> = {}): Response {
+  return new Response(text, { status, headers: { 'content-type': CONTENT_TYPE[media], ...headers } });
+}
+
+/** Refuses a change that touched more rows than `Prefer: handling=strict, max-affected=n` allows (and rolls it back). */
+function checkMaxAffected(r: Req, n: number) {
+  if (r.prefer.handling === 'strict' && r.prefer.maxAffected !== undefined && n > r.prefer.maxAffected) {
+    throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
+}
+
+async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false): Promise<Response> {
   const row = (await c.query(stmt, p.list)).rows[0];
   const n = Number(row.n);
   const total = count ? Number(row.c) : null;
@@ -203,21 +283,39 @@ async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: Parse
       { headers: { 'content-range': `*/${total}` } },
     );
   }
-  const headers = { 'content-range': contentRange(lower, n, total) };
-  if (r.singular) {
-    if (n !== 1) throw singularError(n);
-    return json(head ? null : only(row.j), 200, headers);
-  }
+  const headers: Record<string, string> = { 'content-range': contentRange(lower, lower + n - 1, total) };
+  const pa = preferenceApplied(r.prefer, applied);
+  if (pa) headers['preference-applied'] = pa;
+  if (r.media === 'object' && n !== 1) throw singularError(n);
+  if (rpcCall) checkMaxAffected(r, n);
+  if (r.media === 'object') return body('object', head ? null : only(row.j), 200, headers);
   const status = total !== null && n < total ? 206 : 200;
-  return json(head ? null : row.j, status, headers);
+  return body(r.media, head ? null : row.j, status, headers);
+}
+
+/** A GET's `Range: first-last` header, narrowed by `limit`/`offset` as PostgREST intersects them. */
+function applyRangeHeader(q: ParsedQuery, header: string | null) {
+  const m = header ? /^(\d+)-(\d*)$/.exec(header.trim()) : null;
+  if (!m) return;
+  const root = q.nodes.get('')!;
+  const lo = Math.max(Number(m[1]), root.offset ?? 0);
+  const hiHeader = m[2] === '' ? Infinity : Number(m[2]);
+  const hiLimit = root.limit === undefined ? Infinity : (root.offset ?? 0) + root.limit - 1;
+  const hi = Math.min(hiHeader, hiLimit);
+  if (hi < lo && root.limit !== 0) {
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+  }
+  root.offset = lo;
+  if (hi !== Infinity) root.limit = Math.max(hi - lo + 1, 0);
 }
 
 async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
   const q = parseQuery(r.entries);
+  if (r.method === 'GET') applyRangeHeader(q, r.range);
   const p = new Params();
-  const sql = buildRead(schema, q, p, sourceOf(rel), qtable(rel.name), { filters: true, paging: true });
-  const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD');
-  return run(ctx, r, true, (c) => answerRows(c, stmt, p, r, q, !!r.prefer.count));
+  const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
+  const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media);
+  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling'])));
 }
 
 // ---------------------------------------------------------------- writes
@@ -232,51 +330,76 @@ function checkColumns(rel: Relation, cols: string[]) {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Runs the statement ending in `select … from "_w"` and answers as PostgREST does for writes. */
-async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: ParsedQuery, p: Params, ctes: string, created: boolean, upsert = false) {
+type WriteKind = 'insert' | 'put' | 'update' | 'delete';
+
+/** Runs the statement ending in `select … from "_w"` and answers as PostgREST does for each kind of write. */
+async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: ParsedQuery, p: Params, ctes: string, kind: WriteKind, upsert = false, limit?: number) {
   const repr = r.prefer.return === 'representation';
   let tail = `(select count(*) from "_w")::text as c`;
   if (upsert) tail += `, (select count(*) from "_w" where "_w"."${INSERTED}")::text as i`;
   if (repr) {
-    const sql = buildRead(schema, q, p, sourceOf(rel), '"_w"', { filters: false, paging: false });
-    tail += `, ${aggregate(sql.rows)} as j`;
+    const sql = buildRead(schema, q, p, sourceOf(rel, schema), '"_w"', { filters: false, paging: false, noAggregates: r.noAggregates });
+    if (r.media === 'csv') tail += `, (select "_q".j from (${readStatement(sql, false, false, 'csv')}) "_q") as j`;
+    else tail += `, ${aggregate(sql.rows)} as j`;
   }
   const stmt = `with ${ctes} select ${tail}`;
-  const res = await run(ctx, r, false, async (c) => {
+  return run(ctx, r, false, async (c) => {
     const row = (await c.query(stmt, p.list)).rows[0];
     const n = Number(row.c);
-    if (r.prefer.strict && r.prefer.maxAffected !== undefined && n > r.prefer.maxAffected) {
-      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+    if (repr && r.media === 'object' && n !== 1) throw singularError(n);
+    if (kind === 'put' && n !== 1) throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+    if (kind === 'update' || kind === 'delete') {
+      checkMaxAffected(r, n);
+      if (limit !== undefined && n > limit) {
+        throw new RestError(400, 'PGRST110', 'The maximum number of rows allowed to change was surpassed', `Results contain ${n} rows changed but the maximum number allowed is ${limit}`);
+      }
     }
-    if (repr && r.singular && n !== 1) throw singularError(n);
-    const headers: Record<string, string> = { 'content-range': r.prefer.count ? (repr && n ? `0-${n - 1}/${n}` : `*/${n}`) : '*/*' };
-    if (r.prefer.rollback) headers['preference-applied'] = 'tx=rollback';
-    let out: Response;
-    // An upsert that only updated (or ignored) rows created nothing.
-    const made = created && (!upsert || Number(row.i) > 0);
-    if (repr) out = json(r.singular ? only(row.j) : row.j, made ? 201 : 200, headers);
-    else out = new Response(null, { status: made ? 201 : created ? 200 : 204, headers });
-    if (r.prefer.rollback) throw new Rollback(out);
+    const headers: Record<string, string> = {};
+    const total = r.prefer.count ? n : null;
+    // Updates give the range of the changed rows; inserts and deletes give only the total.
+    if (kind === 'update') headers['content-range'] = contentRange(0, n - 1, total);
+    else if (kind !== 'put') headers['content-range'] = contentRange(1, 0, total);
+    const applied: Applied[] = kind === 'insert'
+      ? [...((rel.pk.length || q.onConflict !== undefined) ? ['resolution' as const] : []), 'return', 'count', 'tx', 'missing', 'handling']
+      : kind === 'put' ? ['return', 'count', 'tx', 'handling'] : ['return', 'count', 'tx', 'missing', 'handling', 'max-affected'];
+    const pa = preferenceApplied(r.prefer, applied);
+    if (pa) headers['preference-applied'] = pa;
+    let status: number;
+    if (kind === 'insert') status = upsert && Number(row.i) === 0 && r.prefer.resolution === 'merge-duplicates' ? 200 : 201;
+    else if (kind === 'put') status = repr ? (Number(row.i) > 0 ? 201 : 200) : 204;
+    else status = repr ? 200 : 204;
+    const text = repr ? (r.media === 'object' ? only(row.j) : row.j) : null;
+    const out = repr ? body(r.media, text, status, headers) : new Response(null, { status, headers });
+    if (r.prefer.tx === 'rollback') throw new Rollback(out);
     return out;
   });
-  return res;
+}
+
+/** The body as an array of objects, for inserts: PostgREST's rules on what the keys must be. */
+function insertRows(r: Req, q: ParsedQuery): { rows: Record<string, unknown>[]; cols: string[]; raw: string } {
+  if (r.body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  const b = r.body;
+  // A scalar body counts as no rows; an object as one row.
+  const rows = Array.isArray(b) ? b : isObject(b) ? [b] : [];
+  const raw = Array.isArray(b) ? r.bodyText : isObject(b) ? `[${r.bodyText}]` : '[]';
+  if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+  let cols: string[];
+  if (q.columns !== undefined) cols = parseColumns(q.columns);
+  else {
+    cols = rows.length ? Object.keys(rows[0]) : [];
+    const key = (o: object) => Object.keys(o).sort().join('\u0000');
+    const k0 = rows.length ? key(rows[0]) : '';
+    if (rows.some((x) => key(x) !== k0)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+  }
+  return { rows: rows as Record<string, unknown>[], cols, raw };
 }
 
 async function insert(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
   const q = parseQuery(r.entries);
-  if (r.body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-  const rows = Array.isArray(r.body) ? r.body : [r.body];
-  if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'All object keys must match', 'Every element of the body must be an object');
-  let cols: string[];
-  if (q.columns !== undefined) cols = parseColumns(q.columns);
-  else {
-    const seen = new Set<string>();
-    for (const row of rows) for (const k of Object.keys(row)) seen.add(k);
-    cols = [...seen];
-  }
+  const { rows, cols, raw } = insertRows(r, q);
   checkColumns(rel, cols);
   const p = new Params();
-  const t = qtable(rel.name);
+  const t = qtable(schema.name, rel.name);
   let conflict = '';
   if (r.prefer.resolution) {
     const target = q.onConflict !== undefined ? parseColumns(q.onConflict) : rel.pk;
@@ -290,17 +413,21 @@ async function insert(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
   const tracked = !!conflict && (rel.kind === 'r' || rel.kind === 'p');
   // With missing=default a row without a key gets the column's default, so rows are grouped
   // by the keys they carry; otherwise every listed column is written (NULL when absent).
-  const groups: { cols: string[]; rows: Record<string, unknown>[] }[] = [];
-  for (const row of rows as Record<string, unknown>[]) {
+  const groups: { cols: string[]; idx: number[] }[] = [];
+  rows.forEach((row, i) => {
     const gc = r.prefer.missingDefault ? cols.filter((c) => c in row) : cols;
     const last = groups[groups.length - 1];
-    if (last && last.cols.join('\u0000') === gc.join('\u0000')) last.rows.push(row);
-    else groups.push({ cols: gc, rows: [row] });
-  }
+    if (last && last.cols.join('\u0000') === gc.join('\u0000')) last.idx.push(i + 1);
+    else groups.push({ cols: gc, idx: [i + 1] });
+  });
+  const all = groups.length ? p.add(raw) : '';
   const ctes = groups.map((g, i) => {
     const list = g.cols.map(qi).join(', ');
-    const picked = g.rows.map((row) => Object.fromEntries(g.cols.map((c) => [c, row[c] ?? null])));
-    const src = `json_populate_recordset(null::${t}, ${p.add(JSON.stringify(picked))}::json)`;
+    // The body's own text goes to json_populate_recordset, so numbers keep every digit.
+    const json = groups.length === 1
+      ? `${all}::json`
+      : `(select json_agg("_e" order by "_o") from json_array_elements(${all}::json) with ordinality as "_x"("_e", "_o") where "_o" = any(${p.add('{' + g.idx.join(',') + '}')}::int[]))`;
+    const src = `json_populate_recordset(null::${t}, ${json})`;
     const name = groups.length === 1 ? '"_w"' : `"_w${i}"`;
     // xmax is 0 on a row this statement inserted, and set on one it updated instead.
     const ins = tracked ? `, ("_i".xmax = 0) as "${INSERTED}"` : '';
@@ -308,53 +435,103 @@ async function insert(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
   });
   if (groups.length === 0) ctes.push(`"_w" as (select * from ${t} where false)`);
   else if (groups.length > 1) ctes.push(`"_w" as (${groups.map((_, i) => `select * from "_w${i}"`).join(' union all ')})`);
-  return answerWrite(ctx, schema, r, rel, q, p, ctes.join(', '), true, tracked);
+  return answerWrite(ctx, schema, r, rel, q, p, ctes.join(', '), 'insert', tracked);
+}
+
+/** PUT: an upsert of the one row the URL names by its whole primary key. */
+async function put(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
+  const q = parseQuery(r.entries);
+  const root = q.nodes.get('')!;
+  if (root.limit !== undefined || root.offset !== undefined) throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+  const pkOnly = rel.pk.length > 0 && root.logic.length === 0 &&
+    root.filters.every((f) => !f.not && f.op === 'eq' && f.value.kind === 'scalar' && !f.field.path.length) &&
+    new Set(root.filters.map((f) => f.field.name)).size === root.filters.length &&
+    root.filters.length === rel.pk.length && rel.pk.every((k) => root.filters.some((f) => f.field.name === k));
+  if (!pkOnly || [...q.nodes.keys()].some((k) => k !== '' && q.nodes.get(k)!.filters.length)) {
+    throw new RestError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators");
+  }
+  const { cols, raw } = insertRows(r, { ...q, columns: undefined });
+  checkColumns(rel, cols);
+  const p = new Params();
+  const t = qtable(schema.name, rel.name);
+  const list = cols.map(qi).join(', ');
+  // The URL's key must be the body's: the filters apply to the row sent.
+  const where = buildWhere(schema, q, p, sourceOf(rel, schema), '"_s"').join(' and ');
+  const set = cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ');
+  const tracked = rel.kind === 'r' || rel.kind === 'p';
+  const ins = tracked ? `, ("_i".xmax = 0) as "${INSERTED}"` : `, true as "${INSERTED}"`;
+  const cte = `"_w" as (insert into ${t} as "_i" (${list}) select ${list} from json_populate_recordset(null::${t}, ${p.add(raw)}::json) as "_s" where ${where}` +
+    ` on conflict (${rel.pk.map(qi).join(', ')}) do ${set ? `update set ${set}` : 'nothing'} returning "_i".*${ins})`;
+  return answerWrite(ctx, schema, r, rel, q, p, cte, 'put', true);
 }
 
 function requireWhere(q: ParsedQuery, verb: 'UPDATE' | 'DELETE') {
   if (!hasFilters(q)) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
 }
 
+/**
+ * `limit`/`offset` on PATCH and DELETE: the rows are chosen by the request's order and then
+ * matched on its columns, as PostgREST does (so the order should be on unique columns).
+ */
+function limitedRows(schema: Schema, q: ParsedQuery, p: Params, rel: Relation, where: string): { from: string; match: string; limit?: number } | null {
+  const root = q.nodes.get('')!;
+  if (root.limit === undefined && root.offset === undefined) return null;
+  if (!root.order?.length) throw new RestError(400, 'PGRST109', "A 'limit' was applied without an explicit 'order'", null, "Apply an 'order' using unique column(s)");
+  const cols = [...new Set(root.order.map((o) => o.field.name))];
+  const src = sourceOf(rel, schema);
+  for (const c of cols) if (!src.columns.has(c)) throw undefinedColumn(rel.name, c);
+  const sub = `(select ${cols.map((c) => `"_b".${qi(c)}`).join(', ')} from ${qtable(schema.name, rel.name)} as "_b"${where ? ` where ${where}` : ''}${buildRange(q, p, src, '"_b"')}) as "_r"`;
+  return { from: sub, match: cols.map((c) => `"_t".${qi(c)} = "_r".${qi(c)}`).join(' and '), limit: root.limit };
+}
+
 async function update(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
   const q = parseQuery(r.entries);
+  if (r.body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   if (!isObject(r.body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body of an update must be one object');
   const cols = Object.keys(r.body);
   checkColumns(rel, cols);
-  requireWhere(q, 'UPDATE');
+  const t = qtable(schema.name, rel.name);
   const p = new Params();
-  const t = qtable(rel.name);
-  const where = buildWhere(schema, q, p, sourceOf(rel), '"_b"').join(' and ');
-  let cte: string;
-  if (!cols.length) cte = `"_w" as (select * from ${t} where false)`;
-  else {
-    const src = `json_populate_record(null::${t}, ${p.add(JSON.stringify(r.body))}::json)`;
-    const set = cols.map((c) => `${qi(c)} = "_p".${qi(c)}`).join(', ');
-    cte = `"_w" as (update ${t} as "_b" set ${set} from ${src} as "_p" where ${where} returning "_b".*)`;
-  }
-  return answerWrite(ctx, schema, r, rel, q, p, cte, false);
+  // An empty object changes nothing: PostgREST answers as if no row matched.
+  if (!cols.length) return answerWrite(ctx, schema, r, rel, q, p, `"_w" as (select * from ${t} where false)`, 'update');
+  const root = q.nodes.get('')!;
+  if (root.limit === undefined && root.offset === undefined) requireWhere(q, 'UPDATE');
+  const where = buildWhere(schema, q, p, sourceOf(rel, schema), '"_b"').join(' and ');
+  const src = `json_populate_record(null::${t}, ${p.add(r.bodyText)}::json)`;
+  const set = cols.map((c) => `${qi(c)} = "_p".${qi(c)}`).join(', ');
+  const lim = limitedRows(schema, q, p, rel, where);
+  const cte = lim
+    ? `"_w" as (update ${t} as "_t" set ${set} from ${src} as "_p", ${lim.from} where ${lim.match} returning "_t".*)`
+    : `"_w" as (update ${t} as "_b" set ${set} from ${src} as "_p" where ${where} returning "_b".*)`;
+  return answerWrite(ctx, schema, r, rel, q, p, cte, 'update', false, lim?.limit);
 }
 
 async function remove(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
   const q = parseQuery(r.entries);
-  requireWhere(q, 'DELETE');
+  const t = qtable(schema.name, rel.name);
+  const root = q.nodes.get('')!;
   const p = new Params();
-  const where = buildWhere(schema, q, p, sourceOf(rel), '"_b"').join(' and ');
-  const cte = `"_w" as (delete from ${qtable(rel.name)} as "_b" where ${where} returning "_b".*)`;
-  return answerWrite(ctx, schema, r, rel, q, p, cte, false);
+  if (root.limit === undefined && root.offset === undefined) requireWhere(q, 'DELETE');
+  const where = buildWhere(schema, q, p, sourceOf(rel, schema), '"_b"').join(' and ');
+  const lim = limitedRows(schema, q, p, rel, where);
+  const cte = lim
+    ? `"_w" as (delete from ${t} as "_t" using ${lim.from} where ${lim.match} returning "_t".*)`
+    : `"_w" as (delete from ${t} as "_b" where ${where} returning "_b".*)`;
+  return answerWrite(ctx, schema, r, rel, q, p, cte, 'delete', false, lim?.limit);
 }
 
 // ---------------------------------------------------------------- rpc
 
 const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
 
-function missingFunction(name: string, args: string[]): RestError {
+function missingFunction(schema: string, name: string, args: string[]): RestError {
   const sorted = [...args].sort();
   const msg = sorted.length
-    ? `Could not find the function public.${name}(${sorted.join(', ')}) in the schema cache`
-    : `Could not find the function public.${name} without parameters in the schema cache`;
+    ? `Could not find the function ${schema}.${name}(${sorted.join(', ')}) in the schema cache`
+    : `Could not find the function ${schema}.${name} without parameters in the schema cache`;
   const with_ = sorted.length ? `with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : 'without parameters';
   return notFound(new RestError(404, 'PGRST202', msg,
-    `Searched for the function public.${name} ${with_} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`));
+    `Searched for the function ${schema}.${name} ${with_} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`));
 }
 
 interface Call {
@@ -403,7 +580,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
     keys = [...new Set(r.entries.map(([k]) => k).filter((k) => !reserved.has(k) && !k.includes('.')))];
   }
   const call = pickFunction(cands, keys, r, post);
-  if (!call) throw missingFunction(name, keys);
+  if (!call) throw missingFunction(schema.name, name, keys);
   let rest = r.entries;
   if (!post) {
     // Query parameters that are arguments of the chosen function are its arguments; the others filter its rows.
@@ -413,44 +590,55 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   }
   const fn = call.fn;
   const p = new Params();
+  const fq = qtable(schema.name, fn.name);
   let callSql: string;
   let argsFrom = '';
   if (call.args === null) {
-    callSql = `${qtable(fn.name)}((${p.add(r.bodyText || '{}')})::${fn.args[0].type})`;
+    callSql = `${fq}((${p.add(r.bodyText || '{}')})::${fn.args[0].type})`;
   } else {
     const args = fn.args.filter((a) => call.args!.includes(a.name));
     if (!post) {
       // Query-string values are text, read by each parameter's type as a literal would be.
-      callSql = `${qtable(fn.name)}(${args.map((a) => `${qi(a.name)} := (${p.add(String(argValues[a.name]))})::${a.type}`).join(', ')})`;
-    } else callSql = `${qtable(fn.name)}(${args.map((a) => `${qi(a.name)} := "_a".${qi(a.name)}`).join(', ')})`;
+      callSql = `${fq}(${args.map((a) => `${qi(a.name)} := (${p.add(String(argValues[a.name]))})::${a.type}`).join(', ')})`;
+    } else callSql = `${fq}(${args.map((a) => `${qi(a.name)} := "_a".${qi(a.name)}`).join(', ')})`;
     if (args.length && post) {
-      const picked = Object.fromEntries(args.map((a) => [a.name, argValues[a.name]]));
-      argsFrom = `json_to_record(${p.add(JSON.stringify(picked))}::json) as "_a"(${args.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`;
+      // The body's own text: json_to_record reads only the named arguments, numbers with every digit.
+      argsFrom = `json_to_record(${p.add(r.bodyText || '{}')}::json) as "_a"(${args.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`;
     }
   }
   const readOnly = !post;
   const from = argsFrom ? ` from ${argsFrom}` : '';
   const q = parseQuery(rest);
+  const applied: Applied[] = ['params', 'count', 'tx', 'handling', 'max-affected'];
+  const count = !!r.prefer.count;
+  const rangeHeaders = (n: number) => {
+    const h: Record<string, string> = { 'content-range': contentRange(0, n - 1, count ? n : null) };
+    const pa = preferenceApplied(r.prefer, applied);
+    if (pa) h['preference-applied'] = pa;
+    return h;
+  };
 
   if (fn.retKind === 'void') {
     const stmt = `select ${callSql}${from}`;
-    return run(ctx, r, readOnly, async (c) => {
+    return run(ctx, r, readOnly, (c) => finish(r, (async () => {
       await c.query(`select 1 from (${stmt}) "_v"`, p.list);
-      return finish(r, new Response(null, { status: 204 }));
-    });
+      checkMaxAffected(r, 1);
+      return new Response(null, { status: 204, headers: rangeHeaders(1) });
+    })()));
   }
   if (fn.retKind === 'scalar' || fn.retKind === 'record' || !fn.retColumns) {
+    const tail = fn.retSet ? buildRange({ ...q, nodes: new Map([['', { filters: [], logic: [], used: true, limit: cap(q.nodes.get('')!.limit, r.maxRows), offset: q.nodes.get('')!.offset }]]) }, p, { label: fn.name, columns: new Map(), colList: [], fkTable: null }, '"_s"') : '';
     const stmt = fn.retSet
-      ? `select coalesce(json_agg(to_json("_s"."_v")), '[]'::json)::text as j, count(*)::text as n from (select ${callSql} as "_v"${from}) "_s"`
+      ? `select coalesce(json_agg(to_json("_s"."_v")), '[]'::json)::text as j, count(*)::text as n from (select * from (select ${callSql} as "_v"${from}) "_s"${tail}) "_s"`
       : `select to_json(${callSql})::text as j${from}`;
-    return run(ctx, r, readOnly, async (c) => {
+    return run(ctx, r, readOnly, (c) => finish(r, (async () => {
       const row = (await c.query(stmt, p.list)).rows[0];
-      if (!fn.retSet) return finish(r, json(r.method === 'HEAD' ? null : (row?.j ?? 'null'), 200));
-      const n = Number(row.n);
-      if (r.singular && n !== 1) throw singularError(n);
-      const text = r.singular ? only(row.j) : row.j;
-      return finish(r, json(r.method === 'HEAD' ? null : text, 200, { 'content-range': contentRange(0, n, r.prefer.count ? n : null) }));
-    });
+      const n = fn.retSet ? Number(row.n) : 1;
+      if (r.media === 'object' && fn.retSet && n !== 1) throw singularError(n);
+      checkMaxAffected(r, n);
+      const text = fn.retSet && r.media === 'object' ? only(row.j) : (row?.j ?? 'null');
+      return body(r.media === 'csv' ? 'json' : r.media, r.method === 'HEAD' ? null : text, 200, rangeHeaders(n));
+    })()));
   }
   // Rows of known columns: the select list, filters, order and paging apply as to a table.
   const src: Source = {
@@ -458,24 +646,27 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
     columns: new Map(fn.retColumns.map((c) => [c.name, c])),
     colList: fn.retColumns,
     fkTable: fn.retRelation,
+    computed: fn.retRelation ? computedOf(schema, fn.retRelation) : undefined,
   };
   const fromSql = argsFrom ? `(select "_f".* from ${argsFrom}, ${callSql} as "_f")` : callSql;
-  const sql = buildRead(schema, q, p, src, fromSql, { filters: true, paging: true });
+  const sql = buildRead(schema, q, p, src, fromSql, { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
   if (!fn.retSet) {
     const stmt = `select (json_agg("_r".*) -> 0)::text as j from (${sql.rows}) "_r"`;
-    return run(ctx, r, readOnly, async (c) => {
+    return run(ctx, r, readOnly, (c) => finish(r, (async () => {
       const row = (await c.query(stmt, p.list)).rows[0];
-      return finish(r, json(r.method === 'HEAD' ? null : (row?.j ?? 'null'), 200));
-    });
+      checkMaxAffected(r, 1);
+      return body(r.media === 'csv' ? 'json' : r.media, r.method === 'HEAD' ? null : (row?.j ?? 'null'), 200, rangeHeaders(1));
+    })()));
   }
-  const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD');
-  return run(ctx, r, readOnly, async (c) => finish(r, await answerRows(c, stmt, p, r, q, !!r.prefer.count)));
+  const stmt = readStatement(sql, count, r.method === 'HEAD', r.media);
+  return run(ctx, r, readOnly, (c) => finish(r, answerRows(c, stmt, p, r, q, count, applied, true)));
 }
 
-function finish(r: Req, res: Response): Response {
-  if (r.prefer.rollback) {
-    res.headers.set('preference-applied', 'tx=rollback');
-    throw new Rollback(res);
-  }
-  return res;
+const cap = (limit: number | undefined, max: number | undefined) => (max === undefined ? limit : Math.min(limit ?? max, max));
+
+/** Answers, rolling back first when `Prefer: tx=rollback` asks for it. */
+async function finish(r: Req, res: Promise<Response>): Promise<Response> {
+  const out = await res;
+  if (r.prefer.tx === 'rollback') throw new Rollback(out);
+  return out;
 }

@@ -12,9 +12,13 @@ export interface Field {
   path: JsonStep[];
 }
 
+export const AGGREGATES = ['sum', 'avg', 'count', 'max', 'min'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'col'; field: Field; alias?: string; cast?: string }
+  /** A column, or an aggregate of one (`n.sum()`), or `count()` of the rows (field `*`). */
+  | { kind: 'col'; field: Field; alias?: string; cast?: string; agg?: Aggregate; aggCast?: string }
   | { kind: 'embed'; name: string; alias?: string; hints: string[]; inner: boolean; spread: boolean; items: SelectItem[] };
 
 export const OPS = [
@@ -175,6 +179,12 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     alias = name;
     name = c.name();
   }
+  // count() counts the rows; a relation is never named count.
+  if (name === 'count' && c.startsWith('()')) {
+    c.i += 2;
+    const aggCast = castAfter(c);
+    return { kind: 'col', field: { name: '*', path: [] }, alias, agg: 'count', aggCast };
+  }
   const path = c.jsonPath();
   if (path.length === 0 && (c.peek() === '!' || c.peek() === '(')) {
     const hints: string[] = [];
@@ -191,12 +201,25 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     return { kind: 'embed', name, alias, hints, inner, spread, items };
   }
   if (spread) c.fail('"(" after a spread relation');
-  let cast: string | undefined;
-  if (c.startsWith('::')) {
+  const cast = castAfter(c);
+  if (c.peek() === '.') {
+    c.i++;
+    const at = c.i;
+    const agg = c.name();
+    if (!(AGGREGATES as readonly string[]).includes(agg) || !c.startsWith('()')) {
+      c.i = at;
+      c.fail('sum(), avg(), count(), max() or min()');
+    }
     c.i += 2;
-    cast = c.name();
+    return { kind: 'col', field: { name, path }, alias, cast, agg: agg as Aggregate, aggCast: castAfter(c) };
   }
   return { kind: 'col', field: { name, path }, alias, cast };
+}
+
+function castAfter(c: Cursor): string | undefined {
+  if (!c.startsWith('::')) return undefined;
+  c.i += 2;
+  return c.name();
 }
 
 // ---------------------------------------------------------------- filters

@@ -1,4 +1,4 @@
-// The schema cache: what schema public holds, read once from the catalog and kept
+// The schema cache: what an exposed schema holds, read once from the catalog and kept
 // until a name is not found or it is invalidated.
 import type { Db } from '../db/index.ts';
 
@@ -26,6 +26,8 @@ export interface ForeignKey {
   columns: string[];
   refTable: string;
   refColumns: string[];
+  /** Set on a relationship that a view inherits from its table's foreign key. */
+  viaView?: boolean;
 }
 
 export interface FnArg {
@@ -49,16 +51,20 @@ export interface Fn {
 }
 
 export interface Schema {
+  /** The PostgreSQL schema these names live in. */
+  name: string;
   relations: Map<string, Relation>;
   fks: ForeignKey[];
   fns: Map<string, Fn[]>;
+  /** Column sets that are unique in each table (primary key and unique indexes). */
+  uniques: Map<string, string[][]>;
 }
 
 const CATALOG = `
 with rels as (
   select c.oid, c.relname, c.relkind from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = 'public' and c.relkind in ('r','v','m','p','f','c')
+  where n.nspname = $1 and c.relkind in ('r','v','m','p','f','c')
 )
 select json_build_object(
  'cols', (select coalesce(json_agg(json_build_object('t', r.relname, 'k', r.relkind, 'n', a.attname,
@@ -77,19 +83,30 @@ select json_build_object(
                join pg_attribute a on a.attrelid = co.confrelid and a.attnum = k.n))), '[]')
           from pg_constraint co join rels r on r.oid = co.conrelid join rels f on f.oid = co.confrelid
           where co.contype = 'f'),
+ 'uqs', (select coalesce(json_agg(json_build_object('t', r.relname, 'cols',
+            (select json_agg(a.attname order by k.o) from unnest(i.indkey::int2[]) with ordinality k(n, o)
+               join pg_attribute a on a.attrelid = r.oid and a.attnum = k.n))), '[]')
+          from pg_index i join rels r on r.oid = i.indrelid
+          where i.indisunique and i.indpred is null and i.indexprs is null),
+ 'vdeps', (select coalesce(json_agg(distinct jsonb_build_object('v', v.relname, 't', t.relname, 'c', a.attname)), '[]')
+          from pg_rewrite rw
+          join pg_depend d on d.objid = rw.oid and d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+          join rels v on v.oid = rw.ev_class and v.relkind in ('v', 'm')
+          join rels t on t.oid = d.refobjid and t.oid <> v.oid
+          join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid),
  'fns', (select coalesce(json_agg(json_build_object('n', p.proname, 'nd', p.pronargdefaults,
             'an', p.proargnames, 'am', p.proargmodes::text[],
             'at', (select json_agg(format_type(x.t, null) order by x.o) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, o)),
             'atn', (select json_agg(ty.typname order by x.o) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, o) join pg_type ty on ty.oid = x.t),
             'rt', format_type(p.prorettype, null), 'rtn', rt.typname, 'rtt', rt.typtype, 'rs', p.proretset,
             'rrel', (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-                     where c.oid = rt.typrelid and n.nspname = 'public'))), '[]')
+                     where c.oid = rt.typrelid and n.nspname = $1))), '[]')
           from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
-          where n.nspname = 'public' and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger'))
+          where n.nspname = $1 and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger'))
 )::text as j`;
 
-export async function loadSchema(db: Db): Promise<Schema> {
-  const r = await db.query<{ j: string }>(CATALOG);
+export async function loadSchema(db: Db, name = 'public'): Promise<Schema> {
+  const r = await db.query<{ j: string }>(CATALOG, [name]);
   const raw = JSON.parse(r.rows[0].j);
   const relations = new Map<string, Relation>();
   for (const c of raw.cols) {
@@ -109,6 +126,9 @@ export async function loadSchema(db: Db): Promise<Schema> {
   const fks: ForeignKey[] = raw.fks
     .filter((f: any) => f.cols && f.fcols)
     .map((f: any) => ({ name: f.n, table: f.t, columns: f.cols, refTable: f.ft, refColumns: f.fcols }));
+  const uniques = new Map<string, string[][]>();
+  for (const u of raw.uqs) if (u.cols) uniques.set(u.t, [...(uniques.get(u.t) ?? []), u.cols]);
+  fks.push(...viewForeignKeys(fks, raw.vdeps, relations));
   const fns = new Map<string, Fn[]>();
   for (const f of raw.fns) {
     const types: string[] = f.at ?? [];
@@ -143,7 +163,40 @@ export async function loadSchema(db: Db): Promise<Schema> {
     list.push(fn);
     fns.set(fn.name, list);
   }
-  return { relations, fks, fns };
+  return { name, relations, fks, fns, uniques };
+}
+
+/**
+ * A view that shows a table's foreign-key columns (or the referenced ones) under the same
+ * names takes part in that relationship, on either side or both, as PostgREST infers.
+ * Columns the view renames are not followed.
+ */
+function viewForeignKeys(fks: ForeignKey[], deps: { v: string; t: string; c: string }[], relations: Map<string, Relation>): ForeignKey[] {
+  const shows = new Map<string, Set<string>>();
+  for (const d of deps) {
+    if (!relations.get(d.v)?.columns.has(d.c)) continue;
+    const k = d.v + '\u0000' + d.t;
+    if (!shows.has(k)) shows.set(k, new Set());
+    shows.get(k)!.add(d.c);
+  }
+  const viewsOf = (table: string, cols: string[]) => {
+    const out: string[] = [];
+    for (const [k, set] of shows) {
+      const [v, t] = k.split('\u0000');
+      if (t === table && cols.every((c) => set.has(c))) out.push(v);
+    }
+    return out;
+  };
+  const out: ForeignKey[] = [];
+  for (const fk of fks) {
+    const froms = [fk.table, ...viewsOf(fk.table, fk.columns)];
+    const tos = [fk.refTable, ...viewsOf(fk.refTable, fk.refColumns)];
+    for (const t of froms) for (const r of tos) {
+      if (t === fk.table && r === fk.refTable) continue;
+      out.push({ ...fk, table: t, refTable: r, viaView: true });
+    }
+  }
+  return out;
 }
 
 interface Entry {
@@ -152,7 +205,7 @@ interface Entry {
   loading?: Promise<Schema>;
 }
 
-const cache = new WeakMap<Db, Entry>();
+const cache = new WeakMap<Db, Map<string, Entry>>();
 let generation = 0;
 
 export function invalidateAll() {
@@ -160,15 +213,17 @@ export function invalidateAll() {
 }
 
 /** The cached schema of this database; `fresh` forces a reload (shared by concurrent callers). */
-export async function getSchema(db: Db, fresh = false): Promise<{ schema: Schema; reloaded: boolean }> {
-  let e = cache.get(db);
+export async function getSchema(db: Db, fresh = false, name = 'public'): Promise<{ schema: Schema; reloaded: boolean }> {
+  let byName = cache.get(db);
+  if (!byName) cache.set(db, (byName = new Map()));
+  let e = byName.get(name);
   if (e && e.gen === generation && e.schema && !fresh) return { schema: e.schema, reloaded: false };
   if (e && e.loading) return { schema: await e.loading, reloaded: true };
   const gen = generation;
   e = { gen, schema: e?.schema };
-  cache.set(db, e);
+  byName.set(name, e);
   const entry = e;
-  entry.loading = loadSchema(db).then(
+  entry.loading = loadSchema(db, name).then(
     (s) => {
       entry.schema = s;
       entry.loading = undefined;

@@ -11,7 +11,7 @@ Deno.serve(async (req: Request) => {
   const body = req.headers.get('content-type')?.includes('json') ? await req.json() : null;
   if (body?.fail) return new Response(JSON.stringify({ error: 'falló a propósito' }), { status: 400, headers: { 'content-type': 'application/json' } });
   // Acting as the caller: the health endpoint tells the function reached the service.
-  const health = await fetch(url + '/auth/v1/health').then((r) => r.ok);
+  const health = await fetch(url + '/auth/v1/health', { headers: { apikey: anon } }).then((r) => r.ok);
   const admin = createClient(url, service, { auth: { persistSession: false } });
   return new Response(
     JSON.stringify({

@@ -1,0 +1,48 @@
+// A business larger than one answer of the backend (1,000 rows): every screen still sees all of it.
+import { test, expect, crearCuenta } from './fixtures.ts';
+import { abrirVenta, entrarListo } from './selling-helpers.ts';
+import { contadoresSon, fotoSinAvisos, irAInventario } from './inventory-helpers.ts';
+
+test('2,500 products and 2,500 sales of today: the dashboard, the sale grid and the inventory count them all', async ({ page, backend }) => {
+  test.setTimeout(120_000);
+  const cuenta = await crearCuenta(backend);
+  const e = cuenta.empresaId;
+  // Stock 0 for every tenth product, low (3) for every fifth of the rest.
+  await backend.db.query(
+    `insert into public.pos_productos (empresa_id, nombre, precio_venta, stock, stock_minimo, descripcion)
+     select $1, 'Producto ' || lpad(g::text, 4, '0'), 10 + g % 7, case when g % 10 = 0 then 0 when g % 5 = 0 then 3 else 50 end, 5, 'detalle ' || g
+     from generate_series(1, 2500) g`,
+    [e],
+  );
+  await backend.db.query(
+    `with v as (
+       insert into public.pos_ventas (empresa_id, numero, subtotal, itbis_pct, itbis_monto, total, metodo_pago, estado, created_at)
+       select $1, 'V-' || g, 10, 0, 0, 10, 'Efectivo', 'completada', timestamptz '2026-03-10T08:00:00-04:00' + g * interval '5 seconds'
+       from generate_series(1, 2500) g returning id, numero)
+     insert into public.pos_venta_items (venta_id, nombre, cantidad, precio, subtotal)
+     select v.id, 'Producto 0001', 1 + (substr(v.numero, 3)::int % 3), 10, 10 from v`,
+    [e],
+  );
+  await page.clock.setFixedTime(new Date('2026-03-10T16:00:00-04:00'));
+  await entrarListo(page, cuenta);
+
+  await expect(page.locator('#s-dash')).toContainText('2500 transacciones');
+  await expect(page.getByTestId('ventas-hoy')).toHaveText('RD$25,000.00');
+  // 2,500 lines of 1, 2 or 3 units: 833 × 1 + 834 × 2 + 833 × 3
+  await expect(page.getByTestId('items-vendidos')).toHaveText('5000');
+  await fotoSinAvisos(page, 'paginado-dashboard');
+
+  await abrirVenta(page);
+  const tarjetas = page.locator('#s-venta [data-testid="producto"]');
+  await expect(tarjetas).toHaveCount(2500);
+  // The last one by name comes from the third page.
+  await page.getByRole('searchbox', { name: 'Buscar producto o código...' }).fill('Producto 2500');
+  await expect(tarjetas).toHaveCount(1);
+  await expect(tarjetas.first()).toContainText('Producto 2500');
+
+  await page.getByRole('button', { name: 'Inicio' }).click();
+  await irAInventario(page);
+  await contadoresSon(page, { total: 2500, normal: 2000, bajo: 250, sin: 250 });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await fotoSinAvisos(page, 'paginado-inventario-1280');
+});
