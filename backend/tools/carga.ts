@@ -1,6 +1,7 @@
 // A backend in a process of its own, and shops that sell through the application's
 // own checkout calls: what the stop, durability and soak checks drive.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -56,16 +57,46 @@ export async function spawnBackend(o: { dataDir: string; env?: Record<string, st
   return { proc, url, anonKey, serviceKey: keys.serviceRoleKey, pid, signal: (sig) => process.kill(pid, sig), exited, output: () => out };
 }
 
+/**
+ * fetch over one kept-alive connection of its own, as a till's browser holds one to its
+ * server (the process-wide fetch pools connections across every till of the test).
+ */
+export function tillFetch(): typeof fetch {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  return async (input, init) => {
+    const req = new Request(input, init);
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+    return new Promise<Response>((ok, fail) => {
+      const r = request(req.url, { method: req.method, headers: Object.fromEntries(req.headers), agent, signal: init?.signal ?? undefined }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', fail);
+        res.on('end', () => {
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) for (const x of Array.isArray(v) ? v : v == null ? [] : [v]) h.append(k, x);
+          const status = res.statusCode ?? 500;
+          ok(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers: h }));
+        });
+      });
+      r.on('error', fail);
+      r.end(body);
+    });
+  };
+}
+
 export function client(url: string, key: string, token?: string): SupabaseClient {
   return createClient(url, key, {
+    global: { fetch: tillFetch(), ...(token ? { headers: { Authorization: `Bearer ${token}` } } : {}) },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : undefined,
     realtime: { transport: WebSocket as any },
   });
 }
 
 export interface Tienda {
   c: SupabaseClient;
+  url: string;
+  anonKey: string;
+  token: string;
   empresaId: string;
   productos: { id: string; precio: number }[];
 }
@@ -93,8 +124,11 @@ export async function abrirTienda(url: string, anonKey: string, email: string, n
   }));
   const ins = await c.from('pos_productos').insert(filas).select('id, precio_venta').order('nombre');
   if (ins.error) throw ins.error;
-  return { c, empresaId: emp.data.id, productos: ins.data.map((p) => ({ id: p.id, precio: Number(p.precio_venta) })) };
+  return { c, url, anonKey, token: session!.access_token, empresaId: emp.data.id, productos: ins.data.map((p) => ({ id: p.id, precio: Number(p.precio_venta) })) };
 }
+
+/** Another till of the same shop: the same account, a connection of its own. */
+export const otraCaja = (t: Tienda): Tienda => ({ ...t, c: client(t.url, t.anonKey, t.token) });
 
 /** Lines of a checkout: `k` distinct products, quantities 1–3. */
 export function lineasAl(t: Tienda, seed: number, k = 3) {

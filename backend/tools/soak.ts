@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnBackend, abrirTienda, cobrar, lineasAl, type Tienda } from './carga.ts';
+import { spawnBackend, abrirTienda, cobrar, lineasAl, otraCaja, type Tienda } from './carga.ts';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -62,7 +62,7 @@ const ok = (r: { error: unknown }) => {
 };
 
 async function till(k: number) {
-  const t = tiendas[k % shops];
+  const t = otraCaja(tiendas[k % shops]);
   let seq = 0;
   while (!stop) {
     const x = Math.random();
