@@ -7,7 +7,8 @@ import { join } from 'node:path';
 
 checkNode();
 ensureDeps();
-buildApp();
+// SKIP_BUILD=1: app/dist is already built (by a deploy step or a test).
+if (process.env.SKIP_BUILD !== '1') buildApp();
 const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend/src/main.ts')], { cwd: ROOT, stdio: 'inherit', detached: true });
 const pass = (s) => {
   try {

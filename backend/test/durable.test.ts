@@ -3,11 +3,13 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { spawnBackend, abrirTienda, cobrar, lineasAl, otraCaja } from '../tools/carga.ts';
 import { openDb, type Db } from '../src/db/index.ts';
+import { ROOT } from '../src/db/apply.ts';
 import { backup, restore } from '../src/backup.ts';
 import { waitFor } from './harness.ts';
 
@@ -212,5 +214,38 @@ describe.each(kinds)('stopping and backing up on $name', (kind) => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('npm start stops as a whole', () => {
+  // As npm runs it: a shell running scripts/start.mjs, which runs the backend.
+  it.each([
+    { how: 'Ctrl-C (SIGINT to the whole group)', send: (sh: number) => process.kill(-sh, 'SIGINT') },
+    { how: 'SIGTERM to the shell npm started', send: (sh: number) => process.kill(sh, 'SIGTERM') },
+    { how: 'SIGTERM to the start script', send: (_: number, start: number) => process.kill(start, 'SIGTERM') },
+  ])('$how: the port stops answering and no process is left', async ({ send }) => {
+    const dataDir = tmp('kv-start-');
+    const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SKIP_BUILD: '1' };
+    delete env.PUBLIC_URL;
+    const sh = spawn('sh', ['-c', 'node scripts/start.mjs; echo after'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    sh.stdout!.on('data', (d) => (out += d));
+    sh.stderr!.on('data', (d) => (out += d));
+    const url = await waitFor('the backend', () => out.includes('para detener') && /Kolvera POS: (\S+)/.exec(out)?.[1], 60_000);
+    const start = Number(readFileSync(`/proc/${sh.pid}/task/${sh.pid}/children`, 'utf8').trim());
+    const backend = Number(readFileSync(`/proc/${start}/task/${start}/children`, 'utf8').trim().split(/\s+/)[0]);
+    expect((await fetch(url + '/auth/v1/health')).status).toBe(200);
+    send(sh.pid!, start);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor('every process to end', () => !alive(start) && !alive(backend), 20_000);
+    await expect(fetch(url + '/auth/v1/health')).rejects.toThrow();
+    expect(out).toContain('Detenido: base de datos cerrada.');
   });
 });
