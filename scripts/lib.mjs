@@ -7,6 +7,16 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
+/** The oldest Node.js every tool here runs on (vite and eslint: 20.19). */
+export const NODE_MIN = [20, 19];
+
+export function checkNode() {
+  const [maj, min] = process.versions.node.split('.').map(Number);
+  if (maj > NODE_MIN[0] || (maj === NODE_MIN[0] && min >= NODE_MIN[1])) return;
+  console.error(`✗ Kolvera POS necesita Node.js ${NODE_MIN.join('.')} o más reciente; este es ${process.version}. Instale una versión nueva de https://nodejs.org y vuelva a intentar.`);
+  process.exit(1);
+}
+
 export function ensureDeps() {
   const stamp = join(ROOT, 'node_modules', '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
@@ -50,4 +60,33 @@ export function buildApp() {
   console.log('Construyendo la aplicación...');
   const code = run(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
   if (code !== 0) throw new Error('vite build failed');
+}
+
+/** The Debian packages the test suites need: [package, present?]. */
+export function debianNeeds() {
+  const hasEmoji = () => spawnSync('fc-list', [], { encoding: 'utf8' }).stdout?.toLowerCase().includes('emoji') ?? false;
+  return [
+    ['chromium', !!findChromium()],
+    ['zbar-tools', !!which('zbarimg')],
+    ['poppler-utils', !!(which('pdftotext') && which('pdftoppm'))],
+    ['postgresql', !!(findPgBin('initdb') && findPgBin('pg_dump'))],
+    ['fonts-noto-color-emoji', hasEmoji()],
+    ['strace', !!which('strace')],
+  ]
+    .filter(([, ok]) => !ok)
+    .map(([p]) => p);
+}
+
+/** Installs the missing Debian packages when this process may (root with apt-get); returns those still missing. */
+export function installDebian(pkgs) {
+  if (!pkgs.length) return [];
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (root && which('apt-get')) {
+    console.log(`Instalando paquetes de Debian: ${pkgs.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', ...pkgs], { env });
+    return debianNeeds();
+  }
+  return pkgs;
 }

@@ -2,21 +2,17 @@
 // tests (PGlite and PostgreSQL) and the browser tests. Ends with "N passed, N failed".
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDeps, bin, run, which, findChromium, findPgBin, buildApp, ROOT } from './lib.mjs';
+import { ensureDeps, bin, run, buildApp, checkNode, debianNeeds, installDebian, ROOT } from './lib.mjs';
 
 process.env.TZ = 'America/Santo_Domingo';
+checkNode();
 ensureDeps();
 
-const tools = [
-  ['Chromium', findChromium(), 'apt-get install -y chromium (or set CHROMIUM_PATH)'],
-  ['zbarimg', which('zbarimg'), 'apt-get install -y zbar-tools'],
-  ['pdftotext', which('pdftotext'), 'apt-get install -y poppler-utils'],
-  ['pdftoppm', which('pdftoppm'), 'apt-get install -y poppler-utils'],
-  ['initdb (PostgreSQL)', findPgBin('initdb'), 'apt-get install -y postgresql'],
-];
-const missing = tools.filter((t) => !t[1]);
+const missing = installDebian(debianNeeds());
 if (missing.length) {
-  for (const [name, , hint] of missing) console.error(`✗ falta ${name}: ${hint}`);
+  console.error(`✗ faltan paquetes de Debian: ${missing.join(', ')}. Instálelos con:`);
+  console.error(`  sudo apt-get install -y ${missing.join(' ')}`);
+  if (missing.includes('chromium')) console.error('  (o indique otro Chromium con CHROMIUM_PATH)');
   console.log(`0 passed, ${missing.length} failed`);
   process.exit(1);
 }

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { startServer } from './server.ts';
 import { ROOT } from './db/apply.ts';
+import { serveBackups } from './backup.ts';
 
 const dataDir = process.env.DATA_DIR ?? join(ROOT, '.data');
 const s = await startServer({
@@ -9,15 +10,32 @@ const s = await startServer({
   dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
 });
+const backups = s.db.kind === 'pglite' ? await serveBackups(s.db, dataDir) : null;
 console.log('');
 console.log(`Kolvera POS: ${s.url}`);
 console.log(`  base de datos: ${process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'PGlite en ' + join(dataDir, 'pglite')}`);
 console.log(`  anon key: ${s.keys.anonKey}`);
 console.log(`  service role key y JWT secret: ${join(dataDir, 'keys.json')}`);
 if (process.env.KOLVERA_MODE !== 'production') console.log(`  correo local: ${s.url}/_dev/mail`);
-const stop = async () => {
-  await s.close();
-  process.exit(0);
+console.log('  para detener: Ctrl-C (o SIGTERM); las ventas en curso terminan antes de cerrar');
+
+let stopping = false;
+const stop = async (sig: string) => {
+  if (stopping) {
+    // A second Ctrl-C does not wait for the requests in flight.
+    console.log('Detenido sin esperar.');
+    process.exit(130);
+  }
+  stopping = true;
+  console.log(`\n${sig}: no se aceptan conexiones nuevas; terminando las solicitudes en curso...`);
+  try {
+    await backups?.close();
+    await s.close();
+    console.log('Detenido: base de datos cerrada.');
+    process.exit(0);
+  } catch (e: any) {
+    console.error(`error al detener: ${e?.message ?? e}`);
+    process.exit(1);
+  }
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop(sig));

@@ -1,6 +1,7 @@
 // The local backend: one process that speaks what a Supabase project speaks
 // (the subset this system uses), over PGlite or a real PostgreSQL.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Server as netServer } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { openDb, type Db } from './db/index.ts';
@@ -54,7 +55,11 @@ export interface RunningServer {
   db: Db;
   ctx: Ctx;
   realtime: { refresh(): Promise<void>; close(): Promise<void> };
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections; requests in flight, and those the connected clients
+   * send until they fall quiet, are answered (at most `graceMs`); then the database closes.
+   */
+  close(o?: { graceMs?: number }): Promise<void>;
 }
 
 const EXPOSE = 'Content-Range, X-Supabase-Api-Version, x-sb-error-code, x-relay-error, Content-Profile, Location, Preference-Applied, Range-Unit';
@@ -194,7 +199,14 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     return serveStatic(staticDir, p);
   };
 
+  let inFlight = 0;
+  let lastDone = Date.now();
   const server: Server = createServer(async (req, res) => {
+    inFlight++;
+    res.once('close', () => {
+      inFlight--;
+      lastDone = Date.now();
+    });
     const origin = req.headers.origin;
     const url = targetOf(req);
     const path = url?.pathname ?? '/';
@@ -258,10 +270,19 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     db,
     ctx,
     realtime,
-    async close() {
+    async close(c = {}) {
+      const graceMs = c.graceMs ?? Number(process.env.STOP_GRACE_MS ?? 10_000);
+      // A checkout may be several requests in a row: the connected clients may finish
+      // theirs while the listener takes no new connections.
+      // (http's own close would also drop the idle kept-alive connections those use.)
+      const closed = new Promise<void>((ok) => netServer.prototype.close.call(server, () => ok()));
+      const end = Date.now() + graceMs;
+      const QUIET_MS = 300;
+      while (Date.now() < end && (inFlight > 0 || Date.now() - lastDone < QUIET_MS)) await new Promise((r) => setTimeout(r, 20));
       await realtime.close().catch(() => {});
       server.closeAllConnections?.();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await closed;
+      // PGlite answers the transactions already queued before it closes.
       await db.close().catch(() => {});
     },
   };

@@ -1,7 +1,10 @@
 // One database interface over the embedded PGlite or a real PostgreSQL server.
 // Everything above this file speaks SQL text with bound parameters and never
 // cares which of the two it runs on.
+import { mkdirSync } from 'node:fs';
 import { privateTree } from '../guard/files.ts';
+import { DurableNodeFS, DURABLE_START_PARAMS } from './durable.ts';
+import { keepStatistics, type StatsOptions } from './stats.ts';
 
 export interface QueryResult<T = any> {
   rows: T[];
@@ -34,6 +37,10 @@ export interface Db {
   asRole<T>(opts: RoleOptions, fn: (c: DbClient) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; returns the function that stops listening. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /** PGlite only: the data folder as a gzipped tar, taken between transactions. */
+  snapshot?(): Promise<Blob>;
+  /** PGlite only: analyze (and vacuum) now; PostgreSQL's autovacuum does it there. */
+  analyze?(vacuum?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,6 +49,10 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** PGlite data folder; absent means in memory. */
   dataDir?: string;
+  /** PGlite on disk: sync every commit to the disk before answering (default true). */
+  durable?: boolean;
+  /** PGlite: when statistics are refreshed. */
+  stats?: StatsOptions;
 }
 
 /** Serialises async work: PGlite has one connection, so a transaction must own it. */
@@ -82,11 +93,16 @@ const asRoleOver =
 
 export const SESSION_SETUP = "set timezone = 'UTC'; set search_path = public, extensions";
 
-async function openPglite(dataDir?: string): Promise<Db> {
+async function openPglite(o: OpenOptions): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const dataDir = o.dataDir;
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
   if (dataDir) privateTree(dataDir);
-  const pg = await PGlite.create(dataDir ?? 'memory://', { extensions: { pgcrypto } });
+  const durable = !!dataDir && o.durable !== false;
+  const pg = durable
+    ? await PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: DURABLE_START_PARAMS, extensions: { pgcrypto } })
+    : await PGlite.create(dataDir ?? 'memory://', { extensions: { pgcrypto } });
   // The files of a new folder are written with mode 0666 as it is made.
   if (dataDir) privateTree(dataDir);
   await pg.exec(SESSION_SETUP);
@@ -96,29 +112,63 @@ async function openPglite(dataDir?: string): Promise<Db> {
     fields: r.fields ?? [],
     rowCount: r.affectedRows ?? r.rows.length,
   });
+  // Rows written since the last statistics pass, counted from the answers.
+  let written = 0;
   const direct: DbClient = {
     async query(sql, params) {
-      if (params && params.length) return wrap(await pg.query(sql, params as any[]));
+      if (params && params.length) {
+        const r = await pg.query(sql, params as any[]);
+        written += r.affectedRows ?? 0;
+        return wrap(r);
+      }
       // exec allows several statements; the last result is the one that matters
       const rs = await pg.exec(sql);
+      for (const r of rs) written += r.affectedRows ?? 0;
       return wrap(rs[rs.length - 1] ?? { rows: [], fields: [] });
     },
   };
+  const stats = keepStatistics(
+    (sql) => m.run(() => pg.exec(sql)),
+    async () =>
+      Number(
+        (await m.run(() => pg.query<{ n: number }>(
+          `select coalesce(sum(greatest(c.reltuples, 0)), 0)::float8 as n from pg_class c join pg_namespace s on s.oid = c.relnamespace
+           where c.relkind = 'r' and s.nspname not in ('pg_catalog', 'information_schema')`,
+        ))).rows[0]?.n ?? 0,
+      ),
+    o.stats,
+  );
+  const flushWritten = () => {
+    const n = written;
+    written = 0;
+    stats.changed(n);
+  };
   const tx = <T>(fn: (c: DbClient) => Promise<T>, readOnly = false) =>
     m.run(async () => {
+      written = 0;
       await pg.exec(readOnly ? 'begin transaction read only' : 'begin');
       try {
         const out = await fn(direct);
         await pg.exec('commit');
+        flushWritten();
         return out;
       } catch (e) {
+        written = 0;
         await pg.exec('rollback').catch(() => {});
         throw e;
       }
     });
+  // A folder from before this pass was kept (or restored from a backup) gets its statistics now.
+  if (dataDir) setTimeout(() => void stats.run(), 1000).unref();
   return {
     kind: 'pglite',
-    query: (sql, params) => m.run(() => direct.query(sql, params)),
+    query: (sql, params) =>
+      m.run(async () => {
+        written = 0;
+        const r = await direct.query(sql, params);
+        flushWritten();
+        return r;
+      }),
     tx,
     asRole: asRoleOver(tx),
     async listen(channel, cb) {
@@ -127,7 +177,17 @@ async function openPglite(dataDir?: string): Promise<Db> {
         await m.run(() => un());
       };
     },
-    close: () => m.run(() => pg.close()),
+    snapshot: () =>
+      m.run(async () => {
+        // Between transactions, after a checkpoint: the folder as it stands is whole.
+        await pg.exec('checkpoint');
+        return (await pg.dumpDataDir('gzip')) as Blob;
+      }),
+    analyze: (vacuum) => stats.run(vacuum),
+    close: () => {
+      stats.stop();
+      return m.run(() => pg.close());
+    },
   };
 }
 
@@ -210,5 +270,5 @@ async function openPostgres(url: string): Promise<Db> {
 }
 
 export async function openDb(o: OpenOptions = {}): Promise<Db> {
-  return o.databaseUrl ? openPostgres(o.databaseUrl) : openPglite(o.dataDir);
+  return o.databaseUrl ? openPostgres(o.databaseUrl) : openPglite(o);
 }

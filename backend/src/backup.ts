@@ -1,0 +1,177 @@
+// Backups of the shop's data while the server runs.
+//
+// PGlite lives inside the server process, so a copy of its folder taken from outside
+// can be torn. The server hands out a snapshot taken between two transactions over a
+// Unix socket in the data folder: only the account that owns the data can reach it.
+// On PostgreSQL pg_dump already reads one consistent snapshot.
+import { createServer, createConnection, type Server } from 'node:net';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import type { Db } from './db/index.ts';
+
+/** Where the server of a data folder listens for backup requests. */
+export function socketPath(dataDir: string): string {
+  const p = join(resolve(dataDir), 'respaldo.sock');
+  // Unix socket paths are limited to about 100 bytes.
+  if (Buffer.byteLength(p) <= 100) return p;
+  return join(tmpdir(), `kolvera-${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16)}.sock`);
+}
+
+/** Serves snapshots of the PGlite database on the data folder's socket. */
+export async function serveBackups(db: Db, dataDir: string): Promise<{ close(): Promise<void> }> {
+  if (!db.snapshot) throw new Error('backups over the socket are for PGlite');
+  const path = socketPath(dataDir);
+  if (existsSync(path)) unlinkSync(path); // left by a server that did not stop
+  const srv: Server = createServer((sock) => {
+    sock.setTimeout(10_000, () => sock.destroy());
+    sock.once('data', async (d) => {
+      if (d.toString().trim() !== 'snapshot') return sock.end('ERR orden desconocida\n');
+      try {
+        const bytes = Buffer.from(await (await db.snapshot!()).arrayBuffer());
+        sock.setTimeout(0);
+        sock.write(`OK ${bytes.length}\n`);
+        sock.end(bytes);
+      } catch (e: any) {
+        sock.end(`ERR ${String(e?.message ?? e).replace(/\n/g, ' ')}\n`);
+      }
+    });
+    sock.on('error', () => {});
+  });
+  const mask = process.umask(0o077);
+  try {
+    await new Promise<void>((ok, fail) => {
+      srv.once('error', fail);
+      srv.listen(path, () => ok());
+    });
+  } finally {
+    process.umask(mask);
+  }
+  chmodSync(path, 0o600);
+  return {
+    close: () =>
+      new Promise<void>((ok) => {
+        srv.close(() => ok());
+        try {
+          unlinkSync(path);
+        } catch {}
+      }),
+  };
+}
+
+/** Asks the running server for a snapshot; null when no server listens on that folder. */
+export function requestSnapshot(dataDir: string): Promise<Buffer | null> {
+  const path = socketPath(dataDir);
+  return new Promise((ok, fail) => {
+    if (!existsSync(path)) return ok(null);
+    const chunks: Buffer[] = [];
+    const s = createConnection(path, () => s.write('snapshot\n'));
+    s.on('data', (c: Buffer) => chunks.push(c));
+    s.on('error', (e: any) => (e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? ok(null) : fail(e)));
+    s.on('end', () => {
+      const all = Buffer.concat(chunks);
+      const nl = all.indexOf(10);
+      const head = all.subarray(0, nl < 0 ? all.length : nl).toString();
+      const m = /^OK (\d+)$/.exec(head);
+      if (!m) return fail(new Error(head.replace(/^ERR /, '') || 'respuesta vacía del servidor'));
+      const body = all.subarray(nl + 1);
+      if (body.length !== Number(m[1])) return fail(new Error('respaldo incompleto'));
+      ok(body);
+    });
+  });
+}
+
+const stamp = (d = new Date()) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+};
+
+export function findPgTool(name: string): string {
+  const base = '/usr/lib/postgresql';
+  for (const d of (process.env.PATH ?? '').split(':')) if (d && existsSync(join(d, name))) return join(d, name);
+  if (existsSync(base)) {
+    const vs = readdirNumeric(base);
+    for (const v of vs) if (existsSync(join(base, v, 'bin', name))) return join(base, v, 'bin', name);
+  }
+  throw new Error(`no se encontró ${name} (instale postgresql-client)`);
+}
+
+function readdirNumeric(dir: string): string[] {
+  // Newest first: pg_dump must not be older than the server.
+  return readdirSync(dir).sort((a, b) => Number(b) - Number(a));
+}
+
+/** True when a server answers on the data folder's socket. */
+export function serverListening(dataDir: string): Promise<boolean> {
+  const path = socketPath(dataDir);
+  if (!existsSync(path)) return Promise.resolve(false);
+  return new Promise((ok) => {
+    const s = createConnection(path, () => {
+      s.destroy();
+      ok(true);
+    });
+    s.on('error', () => ok(false));
+  });
+}
+
+export interface Target {
+  /** Data folder of the local backend (PGlite lives in its pglite/). */
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** Writes a backup file into `outDir` and returns its path. */
+export async function backup(t: Target, outDir: string): Promise<string> {
+  mkdirSync(outDir, { recursive: true });
+  if (t.databaseUrl) {
+    const file = join(outDir, `kolvera-respaldo-${stamp()}.pgdump`);
+    const r = spawnSync(findPgTool('pg_dump'), ['--format=custom', '--no-owner', `--file=${file}`, t.databaseUrl], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`pg_dump: ${r.stderr.trim()}`);
+    return file;
+  }
+  let bytes = await requestSnapshot(t.dataDir);
+  if (!bytes) {
+    // No server on this folder: open it here; nobody else writes to it now.
+    const dir = join(t.dataDir, 'pglite');
+    if (!existsSync(join(dir, 'PG_VERSION'))) throw new Error(`no hay datos en ${dir}`);
+    const { openDb } = await import('./db/index.ts');
+    const db = await openDb({ dataDir: dir });
+    try {
+      bytes = Buffer.from(await (await db.snapshot!()).arrayBuffer());
+    } finally {
+      await db.close();
+    }
+  }
+  const file = join(outDir, `kolvera-respaldo-${stamp()}.tar.gz`);
+  writeFileSync(file, bytes, { mode: 0o600 });
+  return file;
+}
+
+/** Replaces the data with a backup file. On PGlite the server must be stopped; the old folder is kept aside. */
+export async function restore(t: Target, file: string): Promise<string> {
+  if (!existsSync(file) || !statSync(file).isFile()) throw new Error(`no existe el archivo ${file}`);
+  if (t.databaseUrl) {
+    if (!file.endsWith('.pgdump')) throw new Error('un respaldo de PostgreSQL termina en .pgdump');
+    const r = spawnSync(findPgTool('pg_restore'), ['--clean', '--if-exists', '--no-owner', '--single-transaction', `--dbname=${t.databaseUrl}`, file], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`pg_restore: ${r.stderr.trim()}`);
+    return t.databaseUrl.replace(/\/\/[^@]*@/, '//');
+  }
+  if (!file.endsWith('.tar.gz')) throw new Error('un respaldo de PGlite termina en .tar.gz');
+  if (await serverListening(t.dataDir)) throw new Error('el servidor está en marcha: deténgalo (Ctrl-C) antes de restaurar');
+  const dir = join(t.dataDir, 'pglite');
+  const next = `${dir}.nuevo`;
+  rmSync(next, { recursive: true, force: true });
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const { DurableNodeFS, DURABLE_START_PARAMS } = await import('./db/durable.ts');
+  mkdirSync(next, { recursive: true, mode: 0o700 });
+  const blob = new Blob([readFileSync(file)], { type: 'application/x-gzip' });
+  const pg = await PGlite.create({ fs: new DurableNodeFS(next), startParams: DURABLE_START_PARAMS, loadDataDir: blob, extensions: { pgcrypto } });
+  await pg.query('select count(*) from pg_class'); // the copy opens and answers
+  await pg.close();
+  if (existsSync(dir)) renameSync(dir, `${dir}.antes-${stamp()}`);
+  renameSync(next, dir);
+  return `${dir} (de ${basename(file)})`;
+}

@@ -1,0 +1,133 @@
+// npm run soak [-- --minutes 10 --clients 50]: mixed requests from many tills against a
+// backend of its own (PGlite in a fresh folder; DATABASE_URL for PostgreSQL), one line
+// of figures a minute, then the server's memory once the load stops.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnBackend, abrirTienda, cobrar, lineasAl, otraCaja, type Tienda } from './carga.ts';
+
+const arg = (name: string, def: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : def;
+};
+const minutes = arg('minutes', 10);
+const clients = arg('clients', 50);
+const shops = Math.max(1, Math.min(clients, arg('shops', 5)));
+const settleS = arg('settle', 60);
+
+const rssMb = (pid: number) => {
+  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+const pct = (xs: number[], p: number) => {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kolvera-soak-'));
+const b = await spawnBackend({ dataDir, env: process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {} });
+console.log(`soak: ${clients} clientes, ${shops} negocios, ${minutes} min, ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'} (pid ${b.pid})`);
+
+const tiendas: Tienda[] = [];
+for (let i = 0; i < shops; i++) tiendas.push(await abrirTienda(b.url, b.anonKey, `soak${i}@example.com`, 200));
+
+let lat: number[] = [];
+let errors = 0;
+let checkouts = 0;
+let requests = 0;
+let lastError = '';
+let stop = false;
+const hoy = () => {
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  return d.toISOString();
+};
+
+const timed = async (n: number, fn: () => Promise<unknown>) => {
+  const t = performance.now();
+  try {
+    await fn();
+    lat.push((performance.now() - t) / n);
+    requests += n;
+    return true;
+  } catch (e: any) {
+    errors++;
+    lastError = e?.message ?? String(e);
+    return false;
+  }
+};
+const ok = (r: { error: unknown }) => {
+  if (r.error) throw r.error;
+};
+
+async function till(k: number) {
+  const t = otraCaja(tiendas[k % shops]);
+  let seq = 0;
+  while (!stop) {
+    const x = Math.random();
+    seq++;
+    if (x < 0.45) {
+      // A checkout is three requests; its latency counts per request.
+      if (await timed(3, () => cobrar(t, `S-${k}-${seq}`, lineasAl(t, k * 1000 + seq, 1 + (seq % 4))))) checkouts++;
+    } else if (x < 0.65) {
+      await timed(1, async () => ok(await t.c.from('pos_productos').select('id, nombre, precio_venta, stock, codigo_barra').order('nombre').order('id').range(0, 99)));
+    } else if (x < 0.8) {
+      await timed(1, async () =>
+        ok(await t.c.from('pos_ventas').select('id, total, created_at, pos_venta_items(cantidad, subtotal)').gte('created_at', hoy()).order('created_at', { ascending: false }).limit(50)),
+      );
+    } else if (x < 0.9) {
+      await timed(1, async () => ok(await t.c.from('pos_ventas').select('id', { count: 'exact', head: true }).gte('created_at', hoy())));
+    } else {
+      const code = `750${String(seq % 200).padStart(9, '0')}`;
+      await timed(1, async () => ok(await t.c.from('pos_productos').select('id, nombre, precio_venta, stock').eq('codigo_barra', code).maybeSingle()));
+    }
+  }
+}
+
+const rss0 = rssMb(b.pid);
+console.log(`memoria del servidor antes de la carga: ${rss0.toFixed(0)} MB`);
+console.log('min  req/s  p50 ms  p99 ms  errores  cobros/min  memoria MB');
+const loops = Array.from({ length: clients }, (_, k) => till(k));
+const perMin: number[] = [];
+const rssAt: number[] = [];
+for (let m = 1; m <= minutes; m++) {
+  const t0 = Date.now();
+  await new Promise((r) => setTimeout(r, 60_000));
+  const secs = (Date.now() - t0) / 1000;
+  const rss = rssMb(b.pid);
+  perMin.push(checkouts);
+  rssAt.push(rss);
+  console.log(
+    `${String(m).padStart(3)}  ${(requests / secs).toFixed(0).padStart(5)}  ${pct(lat, 50).toFixed(1).padStart(6)}  ${pct(lat, 99).toFixed(1).padStart(6)}  ${String(errors).padStart(7)}  ${String(checkouts).padStart(10)}  ${rss.toFixed(0).padStart(10)}` +
+      (errors ? `   (último error: ${lastError.slice(0, 80)})` : ''),
+  );
+  lat = [];
+  requests = 0;
+  errors = 0;
+  checkouts = 0;
+}
+stop = true;
+await Promise.all(loops);
+
+// The load has stopped: give the server time to give memory back.
+let rssEnd = rssMb(b.pid);
+for (let s = 10; s <= settleS; s += 10) {
+  await new Promise((r) => setTimeout(r, 10_000));
+  rssEnd = rssMb(b.pid);
+  if (rssEnd <= rss0 * 1.2) break;
+}
+const ventas = await tiendas[0].c.from('pos_ventas').select('id', { count: 'exact', head: true });
+console.log(`memoria del servidor tras la carga: ${rssEnd.toFixed(0)} MB (inicio ${rss0.toFixed(0)} MB, máximo ${Math.max(...rssAt).toFixed(0)} MB)`);
+console.log(`ventas guardadas en el primer negocio: ${ventas.count}`);
+
+const first = perMin[0];
+const last = perMin[perMin.length - 1];
+const memOk = rssEnd <= rss0 * 1.2;
+const steady = perMin.length < 2 || last >= first * 0.8;
+console.log(`memoria dentro del 20 % del inicio: ${memOk ? 'sí' : 'NO'}; cobros por minuto sin caer (último ${last} / primero ${first}): ${steady ? 'sí' : 'NO'}`);
+
+b.signal('SIGTERM');
+await b.exited;
+rmSync(dataDir, { recursive: true, force: true });
+process.exit(memOk && steady ? 0 : 1);
