@@ -75,5 +75,27 @@ test.describe('camera, on-demand reader (no platform detector)', () => {
     await toastVisible(page, '❌ No se pudo abrir la cámara: Permission denied. Revisa el permiso de cámara.');
     await expect(vista(page)).toHaveCount(0);
   });
-});
 
+  test('without network, once the app was opened: the service worker keeps the reader', async ({ page, backend, context }) => {
+    await sinDetector(page);
+    await tiendaLista(page, backend, PRODUCTOS);
+    // opening the app is enough: the reader was never loaded on this page
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            if (!navigator.serviceWorker.controller) return false;
+            const keys = await (await caches.open('kolvera-shell-v1')).keys();
+            return keys.some((k) => /\/assets\/scanLector-[^/]+\.js$/.test(k.url));
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await context.setOffline(true);
+    await abrirVenta(page);
+    await page.getByRole('button', { name: 'Escanear con la cámara' }).click();
+    await expect(mensaje(page)).toHaveText('Leído: 7501031311309', { timeout: 15_000 });
+    await expect(badge(page)).toHaveText('1');
+    await context.setOffline(false);
+  });
+});
