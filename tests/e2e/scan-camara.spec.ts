@@ -53,6 +53,7 @@ test.describe('camera, on-demand reader (no platform detector)', () => {
     await irAInventario(page);
     await page.getByRole('button', { name: 'Nuevo producto' }).click();
     const form = page.locator('#s-nuevo-producto');
+    await foto(page, 'scan-producto-form');
     await form.getByRole('button', { name: 'Escanear con la cámara' }).click();
     await expect(mensaje(page)).toHaveText('Apunta al código de barras del producto.');
     await expect(vista(page)).toHaveCount(0, { timeout: 15_000 });

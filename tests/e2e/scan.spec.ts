@@ -5,6 +5,32 @@ import { abrirCarrito, abrirVenta, tarjeta, tiendaLista } from './selling-helper
 import { irAInventario } from './inventory-helpers.ts';
 import { PRODUCTOS, badge } from './scan-helpers.ts';
 
+/** A tone generator that records what it was asked to play: [frequency, seconds]. */
+const conTonos = (page: Page) =>
+  page.addInitScript(() => {
+    const w = window as any;
+    w.__tonos = [];
+    class Ctx {
+      currentTime = 0;
+      destination = {};
+      createOscillator() {
+        const o = {
+          type: '',
+          frequency: { value: 0 },
+          connect: (g: unknown) => g,
+          start: () => {},
+          stop: (t: number) => w.__tonos.push([o.frequency.value, +t.toFixed(2), o.type]),
+        };
+        return o;
+      }
+      createGain() {
+        return { gain: { value: 0 }, connect: (d: unknown) => d };
+      }
+    }
+    w.AudioContext = Ctx;
+  });
+const tonos = (page: Page) => page.evaluate(() => (window as any).__tonos.map((t: [number, number, string]) => (t[2] === 'square' ? [t[0], t[1]] : t)));
+
 async function lineasCarrito(page: Page): Promise<string[]> {
   await abrirCarrito(page);
   const out: string[] = [];
@@ -36,7 +62,8 @@ test.describe('keyboard-wedge scanner', () => {
   });
 
   test('leading zeros, a symbology prefix, no Enter, unknown codes, and the offline flag up', async ({ page, backend, context }) => {
-    await tiendaLista(page, backend, PRODUCTOS);
+    await conTonos(page);
+    await tiendaLista(page, backend, [...PRODUCTOS, { nombre: 'Agotado', precio: 5, stock: 0, codigo_barra: '40000000' }]);
     await abrirVenta(page);
     // read with three leading zeros: found in the normalised form
     await page.keyboard.type('0007501031311309', { delay: 10 });
@@ -60,6 +87,17 @@ test.describe('keyboard-wedge scanner', () => {
     await page.keyboard.press('Enter');
     await toastVisible(page, '⚠️ Código 99999999 no está registrado');
     await expect(badge(page)).toHaveText('3');
+    // found but nothing added (no stock): the cart's notice and the low beep
+    await page.keyboard.type('40000000', { delay: 10 });
+    await page.keyboard.press('Enter');
+    await toastVisible(page, '⚠️ Sin stock');
+    expect(await tonos(page)).toEqual([
+      [1800, 0.08],
+      [1800, 0.08],
+      [1800, 0.08],
+      [300, 0.25],
+      [300, 0.25],
+    ]);
 
     // the search field keeps its own rule: a scan there stays in the field
     const buscar = page.getByPlaceholder('Buscar producto o código...');

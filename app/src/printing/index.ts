@@ -186,6 +186,7 @@ export function instalarPrinting() {
     });
 
     alCerrarSesion(() => {
+      kScanCamClose();
       logo.olvidar();
       garantiaRecibo.value = null;
     });
