@@ -4,7 +4,7 @@ import { test, expect, foto, toastVisible } from './fixtures.ts';
 import { abrirVenta, tiendaLista } from './selling-helpers.ts';
 import { irAInventario } from './inventory-helpers.ts';
 import { camaraRechazada, conCamara, sinDetector, videoCodigo } from './fixtures/camara.ts';
-import { PRODUCTOS, badge, cartUnits, mensaje, vista } from './scan-helpers.ts';
+import { PRODUCTOS, entreBadges, registrarBadge, badge, cartUnits, mensaje, vista } from './scan-helpers.ts';
 
 // The fake capture device plays one file per browser, so each video gets its own group.
 const VIDEO_EAN = videoCodigo('ean13', '7501031311309');
@@ -26,6 +26,7 @@ test.describe('camera, on-demand reader (no platform detector)', () => {
       };
       w.__pistasVivas = () => pistas.filter((t) => t.readyState === 'live').length;
     });
+    await registrarBadge(page);
     await tiendaLista(page, backend, PRODUCTOS);
     await abrirVenta(page);
     const lector = page.waitForRequest(/scanLector-.*\.js/);
@@ -39,7 +40,11 @@ test.describe('camera, on-demand reader (no platform detector)', () => {
     await page.waitForTimeout(1800 - (Date.now() - t0));
     expect(await cartUnits(page)).toBe(1);
     await expect.poll(() => cartUnits(page), { timeout: 5000 }).toBe(2);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(2200);
+    // the second add came with the guard's 2200 ms (the badge is drawn a frame or two after the read),
+    // and not much later: the code was there all along
+    const gap = await entreBadges(page, '1', '2');
+    expect(gap).toBeGreaterThan(2000);
+    expect(gap).toBeLessThan(3500);
     await vista(page).getByRole('button', { name: 'Cerrar' }).click();
     await expect(vista(page)).toHaveCount(0);
     await expect(badge(page)).toHaveText('2');

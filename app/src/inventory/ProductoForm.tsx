@@ -136,7 +136,7 @@ export function ProductoFormScreen() {
             onInput={(e) => poner('codigo_barra', e.currentTarget.value)}
           />
           {getOp('kScanCamara') && (
-            <button type="button" class="k-icon-btn kinv-scan" title="Escanear con la cámara" aria-label="Escanear con la cámara" onClick={() => void callOp('kScanCamara', 'kinv-codigo')}>
+            <button type="button" class="k-btn k-btn-ghost kinv-scan" title="Escanear con la cámara" aria-label="Escanear con la cámara" onClick={() => void callOp('kScanCamara', 'kinv-codigo')}>
               📷
             </button>
           )}
