@@ -12,6 +12,7 @@ import zxing from '@zxing/library';
 
 // The package is CommonJS; its names come from the default export in Node.
 const { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } = zxing;
+import { silenciarNoEncontrado } from '../app/src/printing/scanAvisos.ts';
 import { bandas, dibujarEtiqueta, pintarBarras, type Etiqueta } from '../app/src/printing/etiquetas.ts';
 
 interface BenchRow {
@@ -118,9 +119,8 @@ export async function run(o: { ms?: number } = {}): Promise<{ rows: BenchRow[]; 
     row(`${f} labels per second, to PNG (vs bwip-js PNG)`, await rate(() => oursPng(f, code), ms), await rate(ref, ms));
   }
 
-  // This build of the reader warns on every reader that finds nothing; the warning is not decoding.
-  const warn = console.warn;
-  console.warn = () => {};
+  // As in the app: the reader's warning for every format that finds nothing is dropped.
+  silenciarNoEncontrado(console);
   const leer = lector();
   const con = frame(true);
   const sin = frame(false);
@@ -134,7 +134,6 @@ export async function run(o: { ms?: number } = {}): Promise<{ rows: BenchRow[]; 
     const msFrame = 1000 / perSec;
     camara.push({ name: `zxing decode, 1280x720, ${name}`, 'ms per frame': +msFrame.toFixed(2), 'frame at 30 fps (ms)': 33.33, 'share of the frame': +(msFrame / 33.33).toFixed(2) });
   }
-  console.warn = warn;
   return { rows, camara };
 }
 

@@ -2,6 +2,7 @@
 // nothing imports this file statically, so it stays out of the first bundle.
 import { BarcodeFormat, BrowserMultiFormatReader } from '@zxing/browser';
 import { DecodeHintType } from '@zxing/library';
+import { silenciarNoEncontrado } from './scanAvisos.ts';
 
 export interface Lector {
   stop(): void;
@@ -21,6 +22,7 @@ const FORMATOS = [
 
 /** Decodes continuously from a playing video and hands every text read to `leido`. */
 export async function iniciarLector(video: HTMLVideoElement, leido: (texto: string) => void): Promise<Lector> {
+  silenciarNoEncontrado(console);
   const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, FORMATOS]]);
   const reader = new BrowserMultiFormatReader(hints, { delayBetweenScanAttempts: 60, delayBetweenScanSuccess: 60 });
   const controls = await reader.decodeFromVideoElement(video, (res) => {
