@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, ARTIFACTS, foto, startAppBackend, crearCuenta, entrar, enDashboard, toastVisible } from './fixtures.ts';
 import { crearProductos, dispositivoListo, tiendaLista } from './selling-helpers.ts';
 import { irAInventario } from './inventory-helpers.ts';
-import { conAndroid, panel, abrirPanel, cerrarPanel, estadoEs, fotoRecibo } from './printing-helpers.ts';
+import { conAndroid, conBluetooth, conectarBt, bytesBt, panel, abrirPanel, cerrarPanel, estadoEs, fotoRecibo } from './printing-helpers.ts';
 import { decodificar, rasterPng, type Raster } from './fixtures/escpos.ts';
 
 const PRODUCTOS = [
@@ -132,6 +132,30 @@ test.describe('label designer', () => {
     await expect.poll(async () => (await etiquetasDe(backend, cuenta.empresaId)).at(-1)).toMatchObject({ destino: 'termica', copias: 2, producto_nombre: PRODUCTOS[0].nombre });
   });
 
+  test('Bluetooth printer switched off and on again: the print reconnects it and the label arrives whole', async ({ page, backend }) => {
+    test.setTimeout(90_000);
+    await conBluetooth(page);
+    await tiendaLista(page, backend, PRODUCTOS);
+    await conectarBt(page);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('k_printer_bt'))).not.toBeNull();
+    await page.evaluate(() => (window as any).__bt.off());
+    await estadoEs(page, 'Desconectada — reconectar');
+    await page.evaluate(() => (window as any).__bt.onAgain());
+    await cerrarPanel(page);
+    await abrirDisenador(page);
+    const d = disenador(page);
+    await d.getByLabel('Papel').selectOption('384');
+    await d.getByLabel('Código', { exact: true }).fill('KOLV-128');
+    await d.getByRole('button', { name: '🖨️ Imprimir en térmica' }).click();
+    await toastVisible(page, '✅ Etiquetas enviadas a MTP-II');
+    const bytes = await bytesBt(page);
+    expect(bytes.slice(-7)).toEqual([0x1b, 0x64, 0x03, 0x1d, 0x56, 0x42, 0x03]);
+    const dec = decodificar(bytes);
+    const file = join(ARTIFACTS, 'etiqueta-bt-code128-58.png');
+    writeFileSync(file, rasterPng(unir(dec.rasters)));
+    expect(zbar(file)).toEqual(['CODE-128:KOLV-128']);
+  });
+
   test('the designer: product search, suggestion, fix link, long-code warning, paper remembered, copies, save code', async ({ page, backend }) => {
     const { cuenta, ids } = await tiendaLista(page, backend, PRODUCTOS);
     await abrirDisenador(page, 'etiquetas-inventario-boton');
@@ -210,6 +234,7 @@ test.describe('label designer', () => {
     await expect(preview(page)).toHaveAttribute('height', String(alto - 42));
     await d.getByRole('switch', { name: 'Precio' }).check();
     await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.locator('.k-toast')).toHaveCount(0, { timeout: 8000 });
     await foto(page, 'etiquetas-disenador-1280');
 
     // no printer: the panel opens with its notice
