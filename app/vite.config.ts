@@ -13,6 +13,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 900,
+    // The service worker reads it to keep the on-demand camera reader for offline use.
+    manifest: 'assets-manifest.json',
   },
   server: {
     port: 5173,

@@ -2,8 +2,39 @@
 const CACHE = 'kolvera-shell-v1';
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icon.svg', '/icon-192.png'];
 
+// On-demand parts that must work without network once the app has been opened: the camera
+// reader. Their hashed file names come from the build's manifest.
+const OFFLINE_MODULOS = [/\/scanLector\.ts$/];
+
+async function guardarModulos() {
+  try {
+    const res = await fetch('/assets-manifest.json', { cache: 'no-store' });
+    if (!res.ok) return;
+    const man = await res.json();
+    const files = new Set();
+    const add = (key) => {
+      const ent = man[key];
+      if (!ent || files.has(ent.file)) return;
+      files.add(ent.file);
+      for (const css of ent.css || []) files.add(css);
+      for (const k of ent.imports || []) add(k);
+    };
+    for (const key of Object.keys(man)) if (OFFLINE_MODULOS.some((r) => r.test(man[key].src || key))) add(key);
+    const c = await caches.open(CACHE);
+    for (const f of files) {
+      const url = '/' + f;
+      if (!(await c.match(url))) await c.add(url).catch(() => {});
+    }
+  } catch {}
+}
+
 self.addEventListener('install', (e) => {
-  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()));
+  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => guardarModulos()).then(() => self.skipWaiting()));
+});
+
+// The page asks again on every start, so a new build's reader is kept too.
+self.addEventListener('message', (e) => {
+  if (e.data && e.data.tipo === 'kolvera-guardar-modulos') e.waitUntil(guardarModulos());
 });
 
 self.addEventListener('activate', (e) => {

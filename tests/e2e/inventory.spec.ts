@@ -162,7 +162,7 @@ test.describe('inventory', () => {
     // the category choice holds the starter categories after "Sin categoría"
     const cat = page.locator('#kinv-categoria');
     await expect(cat.locator('option')).toHaveText(['Sin categoría', ...COLMADO.map(([n, e]) => e + ' ' + n)]);
-    await expect(page.locator('#s-nuevo-producto').getByRole('button', { name: '📷' })).toHaveCount(0);
+    await expect(page.locator('#s-nuevo-producto').getByRole('button', { name: 'Escanear con la cámara' })).toHaveCount(1);
 
     await page.getByRole('button', { name: '＋ Emoji' }).click();
     const d = page.getByRole('dialog', { name: 'Nueva categoría' });

@@ -1,6 +1,6 @@
 // The product form (s-nuevo-producto): new product or full edit of one.
 import { signal } from '@preact/signals';
-import { callOp } from '../core/ops.ts';
+import { callOp, getOp } from '../core/ops.ts';
 import type { Producto } from '../core/records.ts';
 import { back, go } from '../core/screens.ts';
 import { alCerrarSesion, categorias, currentEmpresa, productos } from '../core/state.ts';
@@ -132,16 +132,23 @@ export function ProductoFormScreen() {
         <input id="kinv-nombre" class="k-input" type="text" placeholder="Ej: Agua 1L" value={f.nombre} onInput={(e) => poner('nombre', e.currentTarget.value)} />
       </Campo>
       <Campo id="kinv-codigo" label="Código de barra">
-        <input
-          id="kinv-codigo"
-          class="k-input"
-          type="text"
-          inputMode="numeric"
-          autocomplete="off"
-          placeholder="Escanear o escribir"
-          value={f.codigo_barra}
-          onInput={(e) => poner('codigo_barra', e.currentTarget.value)}
-        />
+        <div class="kinv-cat-row">
+          <input
+            id="kinv-codigo"
+            class="k-input"
+            type="text"
+            inputMode="numeric"
+            autocomplete="off"
+            placeholder="Escanear o escribir"
+            value={f.codigo_barra}
+            onInput={(e) => poner('codigo_barra', e.currentTarget.value)}
+          />
+          {getOp('kScanCamara') && (
+            <button type="button" class="k-btn k-btn-ghost kinv-scan" title="Escanear con la cámara" aria-label="Escanear con la cámara" onClick={() => void callOp('kScanCamara', 'kinv-codigo')}>
+              📷
+            </button>
+          )}
+        </div>
       </Campo>
       <div class="kinv-two">
         <NumeroCampo label="Precio compra" k="precio_compra" placeholder="0.00" />

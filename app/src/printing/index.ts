@@ -24,6 +24,8 @@ import { garantiaActual, garantiaRecibo, GarantiaRecibo, kGarGuardarDesde, kGarR
 import { PerfilImpresion } from './printPerfil.tsx';
 import { sb } from '../core/backend.ts';
 import { instalarFacturaPdf } from './facturaPdf.ts';
+import { instalarWedge, kScanCamara, kScanCamClose, kScanCodigo } from './scanCamara.tsx';
+import { BotonEtiquetas, kBarrasAbrir } from './Etiquetas.tsx';
 
 declare module '../core/ops.ts' {
   interface Ops {
@@ -55,6 +57,11 @@ declare module '../core/ops.ts' {
     kFeModoImprimir: (d: ReceiptData) => Promise<RespuestaPrueba> | RespuestaPrueba;
     kFeCargarCod: (ncf: string) => Promise<unknown>;
     kFeUltimaNC: () => string | null | undefined;
+    /** Finds the product a read code names and adds it to the cart; whether one was found. */
+    kScanCodigo: (codigo: string) => boolean;
+    kScanCamClose: () => void;
+    /** The label designer, optionally with a product picked. */
+    kBarrasAbrir: (productoId?: string | null) => void;
   }
 }
 
@@ -165,6 +172,13 @@ export function instalarPrinting() {
     registerSlot('perfil-secciones', 'printing', PerfilImpresion);
     registerSlot('recibo-garantia', 'printing', GarantiaRecibo);
 
+    defineOp('kScanCodigo', kScanCodigo);
+    defineOp('kScanCamara', kScanCamara);
+    defineOp('kScanCamClose', kScanCamClose);
+    defineOp('kBarrasAbrir', kBarrasAbrir);
+    registerSlot('inventario-etiquetas', 'printing', BotonEtiquetas);
+    instalarWedge();
+
     // The logo is prepared whenever the business record shows it on with a link.
     effect(() => {
       const e = currentEmpresa.value;
@@ -172,6 +186,7 @@ export function instalarPrinting() {
     });
 
     alCerrarSesion(() => {
+      kScanCamClose();
       logo.olvidar();
       garantiaRecibo.value = null;
     });
