@@ -1,4 +1,4 @@
-// This version of the camera reader warns on the console for every frame in which a format
+// Newer versions of the camera reader warn on the console for every frame in which a format
 // finds nothing. That is the normal case while the user aims (many times a second), so those
 // warnings are dropped; every other warning goes through.
 
