@@ -9,9 +9,12 @@ import { registerSlot } from '../core/ui/slots.tsx';
 import { detener, enviarPendientes, kVentasPendientes, pendientes, programar, refrescar } from './envio.ts';
 import { BotonPendientes, confirmarSalida } from './Pendientes.tsx';
 
+/** Set while a page opened without network could not load its stored session. */
+let sesionSinCargar = false;
+
 async function alVolverLaRed() {
-  // A page opened without network could not load its session: load it now.
-  if (!signedIn.value && vista.value === 'login') {
+  if (sesionSinCargar && !signedIn.value && vista.value === 'login') {
+    sesionSinCargar = false;
     try {
       if ((await sb().auth.getSession()).data.session) await callOp('cargarSesion');
     } catch {}
@@ -25,12 +28,22 @@ export function instalarOutbox() {
   installModule('outbox', () => {
     defineOp('kVentasPendientes', kVentasPendientes);
     registerSlot('top-pendientes', 'outbox', BotonPendientes);
+    sesionSinCargar = !signedIn.value && (offline.peek() || navigator.onLine === false);
     extendOp('outbox', 'cerrarSesion', {
       instead: async (prev) => {
         await refrescar();
         const n = pendientes.value.length;
         if (n && !(await confirmarSalida(n))) return;
-        return prev();
+        sesionSinCargar = false;
+        await prev();
+        // Without network the backend did not hear the sign-out and the client kept the
+        // session: the device forgets it anyway, or a reload would sign the user back in.
+        try {
+          if ((await sb().auth.getSession()).data.session) {
+            const key = (sb().auth as unknown as { storageKey?: string }).storageKey;
+            if (key) localStorage.removeItem(key);
+          }
+        } catch {}
       },
     });
     alCerrarSesion(() => {
