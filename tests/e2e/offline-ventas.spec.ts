@@ -13,6 +13,7 @@ import {
   dialogoCobro,
   dispositivoListo,
   entrarListo,
+  fotoLimpia,
   lineasDe,
   llamadasVenta,
   metodo,
@@ -149,7 +150,7 @@ test.describe('selling without network', () => {
     await ventaEfectivo(page, ['Arroz Selecto', 'Arroz Selecto', 'Habichuelas']);
     await expect(recibo(page).getByTestId('recibo-pendiente')).toContainText('Pendiente de envío');
     await toastVisible(page, /Sin conexión: la venta V-\d{8} quedó guardada en este dispositivo/);
-    await foto(page, 'offline-recibo-pendiente');
+    await fotoLimpia(page, 'offline-recibo-pendiente');
     await ventaEfectivo(page, ['Salami']);
     await ventaEfectivo(page, ['Habichuelas', 'Salami']);
     await expect(botonPendientes(page)).toContainText('3');
@@ -276,7 +277,7 @@ test.describe('at desktop size', () => {
     await tiendaLista(page, backend, PRODUCTOS);
     await context.setOffline(true);
     await ventaEfectivo(page, ['Salami', 'Arroz Selecto']);
-    await foto(page, 'offline-recibo-pendiente-1280');
+    await fotoLimpia(page, 'offline-recibo-pendiente-1280');
     await alInicio(page);
     await botonPendientes(page).click();
     await expect(page.getByTestId('pendientes-lista').getByTestId('pendiente')).toHaveCount(1);

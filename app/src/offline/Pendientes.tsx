@@ -21,7 +21,9 @@ function Lista({ done }: { done: () => void }) {
         {l.map((p) => (
           <div class="ko-item" key={p.id} data-testid="pendiente">
             <div class="k-grow">
-              <b>{p.venta.numero}</b> · {p.venta.metodo_pago}
+              <div>
+                <b>{p.venta.numero}</b> · {p.venta.metodo_pago}
+              </div>
               <small class="k-muted ko-sub">
                 {hora(p.venta.created_at)} · {p.venta.items.length} {p.venta.items.length === 1 ? 'línea' : 'líneas'}
               </small>
