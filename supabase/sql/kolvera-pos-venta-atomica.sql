@@ -20,13 +20,12 @@ declare
   v_emp uuid := public.fn_pos_empresa_actual();
   v_id uuid;
   v_items jsonb;
-  v_linea jsonb;
-  v_n int := 0;
-  v_cant numeric;
-  v_precio numeric;
-  v_prod uuid;
-  v_prods uuid[] := '{}';
-  v_pedido jsonb := '{}'::jsonb;
+  v_n int;
+  v_mal_prod int;
+  v_prods uuid[];
+  v_cants numeric[];
+  v_out jsonb;
+  v_lineas jsonb;
   v_encontrados int;
   v_metodo text;
   v_total numeric;
@@ -72,25 +71,29 @@ begin
   if jsonb_typeof(v_items) is distinct from 'array' or jsonb_array_length(v_items) = 0 then
     raise exception 'La venta no es válida: no tiene productos.' using errcode = 'KV001';
   end if;
-  for v_linea in select e from jsonb_array_elements(v_items) e loop
-    v_n := v_n + 1;
-    if jsonb_typeof(v_linea) is distinct from 'object'
-       or coalesce(v_linea ->> 'cantidad', '') !~ num_re or (v_linea ->> 'cantidad')::numeric <= 0
-       or coalesce(v_linea ->> 'precio', '') !~ num_re or (v_linea ->> 'precio')::numeric < 0
-       or nullif(btrim(coalesce(v_linea ->> 'nombre', '')), '') is null then
-      raise exception 'La línea % de la venta no es válida (nombre, cantidad o precio).', v_n using errcode = 'KV001';
-    end if;
-    if v_linea ->> 'producto_id' is not null then
-      if v_linea ->> 'producto_id' !~* uuid_re then
-        raise exception 'La línea % de la venta no es válida: producto desconocido.', v_n using errcode = 'KV002';
-      end if;
-      v_prod := (v_linea ->> 'producto_id')::uuid;
-      v_cant := (v_linea ->> 'cantidad')::numeric;
-      v_pedido := jsonb_set(v_pedido, array[v_prod::text],
-                            to_jsonb(coalesce((v_pedido ->> v_prod::text)::numeric, 0) + v_cant));
-      if not v_prod = any(v_prods) then v_prods := v_prods || v_prod; end if;
-    end if;
-  end loop;
+  -- The first bad line, checked as a set (CASE keeps each cast behind its check).
+  select min(x.n) filter (where not (jsonb_typeof(x.e) = 'object'
+             and case when x.e ->> 'cantidad' ~ num_re then (x.e ->> 'cantidad')::numeric > 0 else false end
+             and case when x.e ->> 'precio' ~ num_re then (x.e ->> 'precio')::numeric >= 0 else false end
+             and (x.e ->> 'subtotal' is null or x.e ->> 'subtotal' ~ num_re)
+             and nullif(btrim(coalesce(x.e ->> 'nombre', '')), '') is not null)),
+         min(x.n) filter (where jsonb_typeof(x.e) = 'object' and x.e ->> 'producto_id' is not null
+                                and x.e ->> 'producto_id' !~* uuid_re)
+    into v_n, v_mal_prod
+    from jsonb_array_elements(v_items) with ordinality as x(e, n);
+  if v_n is not null then
+    raise exception 'La línea % de la venta no es válida (nombre, cantidad o precio).', v_n using errcode = 'KV001';
+  end if;
+  if v_mal_prod is not null then
+    raise exception 'La línea % de la venta no es válida: producto desconocido.', v_mal_prod using errcode = 'KV002';
+  end if;
+  -- Quantity per product, in id order: the order rows are locked in.
+  select coalesce(array_agg(d.pid order by d.pid), '{}'), coalesce(array_agg(d.q order by d.pid), '{}')
+    into v_prods, v_cants
+    from (select (e ->> 'producto_id')::uuid as pid, sum((e ->> 'cantidad')::numeric) as q
+            from jsonb_array_elements(v_items) e
+           where e ->> 'producto_id' is not null
+           group by 1) d;
   if v_metodo = 'Crédito' then
     if coalesce(p_venta ->> 'cliente_id', '') !~* uuid_re then
       raise exception 'Una venta a crédito necesita un cliente.' using errcode = 'KV001';
@@ -127,7 +130,7 @@ begin
          where p.id = any(v_prods) and p.empresa_id = v_emp
          order by p.id for no key update
       ) l;
-      if v_encontrados <> coalesce(array_length(v_prods, 1), 0) then
+      if v_encontrados <> cardinality(v_prods) then
         raise exception 'Un producto de la venta no existe en este negocio. Recarga los productos y vuelve a cobrar.' using errcode = 'KV002';
       end if;
 
@@ -137,25 +140,32 @@ begin
               coalesce((p_venta ->> 'subtotal')::numeric, 0), coalesce((p_venta ->> 'descuento')::numeric, 0),
               (p_venta ->> 'itbis_pct')::numeric, coalesce((p_venta ->> 'itbis_monto')::numeric, 0), v_total,
               v_metodo, v_cliente, 'completada', p_venta ->> 'cajero', p_venta ->> 'ncf', p_venta ->> 'notas', v_fecha)
-      on conflict (id) do nothing;
-      if not found then
+      on conflict (id) do nothing
+      returning to_jsonb(pos_ventas.*) into v_out;
+      if v_out is null then
         -- The same sale, sent at the same moment by another tab or device, got there first.
         return public.fn_pos_venta_guardada(v_id);
       end if;
 
-      insert into public.pos_venta_items (venta_id, producto_id, nombre, cantidad, precio, subtotal)
-      select v_id, nullif(e ->> 'producto_id', '')::uuid, btrim(e ->> 'nombre'), (e ->> 'cantidad')::numeric,
-             (e ->> 'precio')::numeric,
-             coalesce(nullif(e ->> 'subtotal', '')::numeric, (e ->> 'cantidad')::numeric * (e ->> 'precio')::numeric)
-        from jsonb_array_elements(v_items) with ordinality as x(e, n)
-       order by n;
+      with ins as (
+        insert into public.pos_venta_items (venta_id, producto_id, nombre, cantidad, precio, subtotal)
+        select v_id, (e ->> 'producto_id')::uuid, btrim(e ->> 'nombre'), (e ->> 'cantidad')::numeric,
+               (e ->> 'precio')::numeric,
+               coalesce((e ->> 'subtotal')::numeric, (e ->> 'cantidad')::numeric * (e ->> 'precio')::numeric)
+          from jsonb_array_elements(v_items) with ordinality as x(e, n)
+         order by n
+        returning *
+      )
+      select jsonb_agg(to_jsonb(ins) order by ins.id) into v_lineas from ins;
 
       update public.pos_productos p
-         set stock = greatest(coalesce(p.stock, 0) - (v_pedido ->> p.id::text)::numeric, 0)
-       where p.id = any(v_prods) and p.empresa_id = v_emp;
+         set stock = greatest(coalesce(p.stock, 0) - d.q, 0)
+        from unnest(v_prods, v_cants) as d(pid, q)
+       where p.id = d.pid and p.empresa_id = v_emp;
 
       if v_cliente is not null then
-        update public.pos_clientes c set credito_usado = v_usado + v_total where c.id = v_cliente;
+        update public.pos_clientes c set credito_usado = v_usado + v_total where c.id = v_cliente
+        returning c.credito_usado into v_usado;
       end if;
       exit;
     exception when deadlock_detected or serialization_failure then
@@ -164,7 +174,7 @@ begin
     end;
   end loop;
 
-  return public.fn_pos_venta_guardada(v_id);
+  return v_out || jsonb_build_object('items', coalesce(v_lineas, '[]'::jsonb));
 end $$;
 revoke all on function public.fn_pos_registrar_venta(jsonb) from public, anon;
 grant execute on function public.fn_pos_registrar_venta(jsonb) to authenticated;
@@ -181,7 +191,7 @@ begin
     raise exception 'El identificador de la venta ya está en uso. Vuelve a cobrar.' using errcode = 'KV005';
   end if;
   return v || jsonb_build_object('items',
-    coalesce((select jsonb_agg(to_jsonb(i) order by i.created_at, i.id) from public.pos_venta_items i where i.venta_id = p_id), '[]'::jsonb));
+    coalesce((select jsonb_agg(to_jsonb(i) order by i.id) from public.pos_venta_items i where i.venta_id = p_id), '[]'::jsonb));
 end $$;
 revoke all on function public.fn_pos_venta_guardada(uuid) from public, anon;
 grant execute on function public.fn_pos_venta_guardada(uuid) to authenticated;
