@@ -252,14 +252,15 @@ test.describe('selling without network', () => {
     await context.setOffline(true);
     await ventaEfectivo(page, ['Salami']);
     await alInicio(page);
+    await expect(page.getByTestId('ultimas-ventas')).toContainText('⏳ Pendiente de envío', { timeout: 15_000 });
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     const aviso = page.getByRole('dialog', { name: 'Ventas sin enviar' });
     await expect(aviso).toContainText('Hay 1 venta sin enviar');
-    await foto(page, 'offline-salir-aviso');
+    await fotoLimpia(page, 'offline-salir-aviso');
     await aviso.getByRole('button', { name: 'Seguir aquí' }).click();
     await enDashboard(page);
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await aviso.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await aviso.getByRole('button', { name: 'Salir' }).click();
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
     expect(await enOutbox(page)).toBe(1);
     await context.setOffline(false);
@@ -279,6 +280,8 @@ test.describe('at desktop size', () => {
     await ventaEfectivo(page, ['Salami', 'Arroz Selecto']);
     await fotoLimpia(page, 'offline-recibo-pendiente-1280');
     await alInicio(page);
+    await expect(page.getByTestId('ultimas-ventas')).toContainText('⏳ Pendiente de envío', { timeout: 15_000 });
+    await expect(page.getByTestId('ventas-hoy')).toHaveText('RD$236.00');
     await botonPendientes(page).click();
     await expect(page.getByTestId('pendientes-lista').getByTestId('pendiente')).toHaveCount(1);
     await foto(page, 'offline-pendientes-1280');

@@ -80,8 +80,8 @@ export function confirmarSalida(n: number): Promise<boolean> {
         <button class="k-btn k-btn-ghost" onClick={() => done(false)}>
           Seguir aquí
         </button>
-        <button class="k-btn k-btn-danger" data-testid="salir-igual" onClick={() => done(true)}>
-          Cerrar sesión
+        <button class="k-btn k-btn-danger" onClick={() => done(true)}>
+          Salir
         </button>
       </div>
     </Card>

@@ -168,11 +168,11 @@ async function cobrar(): Promise<void> {
     return;
   }
 
-  let r = await registrarVenta(sb(), envio, AbortSignal.timeout(20000));
+  let r = await registrarVenta(sb(), envio, AbortSignal.timeout(10000));
   // No answer: the sale may be stored already; the same id again stores it at most once.
-  if (!r.ok && r.tipo === 'red') {
+  if (!r.ok && r.tipo === 'red' && !sinRed()) {
     await new Promise((ok) => setTimeout(ok, 400));
-    r = await registrarVenta(sb(), envio, AbortSignal.timeout(20000));
+    r = await registrarVenta(sb(), envio, AbortSignal.timeout(10000));
   }
   if (!r.ok && r.tipo === 'red') {
     console.error('checkout: sin respuesta del servidor', r.error);
