@@ -134,6 +134,39 @@ test.describe('checkout in one call', () => {
     expect(Number(u.rows[0].u)).toBe(400);
     await expect(page.locator('#s-carrito').getByText('Salami')).toBeVisible();
   });
+
+  test('a credit sale without an answer keeps the cart; charging it again stores it and charges the credit once', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    const ids = await crearProductos(backend, cuenta.empresaId, PRODUCTOS);
+    const cli = await crearCliente(backend, cuenta.empresaId, { nombre: 'Marta Peña', limite: 5000, usado: 0 });
+    await entrarListo(page, cuenta);
+    const llamadas = llamadasVenta(page);
+    let perdidas = 2;
+    await page.route('**/rest/v1/rpc/fn_pos_registrar_venta*', async (route) => {
+      if (perdidas-- <= 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await abrirVenta(page);
+    await agregar(page, 'Salami');
+    await abrirCarrito(page);
+    await metodo(page, 'Crédito');
+    await page.getByRole('dialog', { name: 'Venta a crédito' }).getByRole('button', { name: /Marta Peña/ }).click();
+    await cobrar(page);
+    await toastVisible(page, '❌ Sin respuesta del servidor: no se pudo confirmar la venta a crédito. Revisa el internet y vuelve a cobrar; no se cobrará dos veces.');
+    await expect(recibo(page)).toHaveCount(0);
+    await expect(page.locator('#s-carrito').getByText('Salami')).toBeVisible();
+    await cobrar(page);
+    await expect(recibo(page)).toBeVisible();
+    const ventas = await ventasDe(backend, cuenta.empresaId);
+    expect(ventas).toHaveLength(1);
+    await toastVisible(page, '✅ Venta completada: ' + ventas[0].numero);
+    expect(new Set(llamadas.map((l) => l.id))).toEqual(new Set([ventas[0].id]));
+    expect(llamadas).toHaveLength(3);
+    const u = await backend.db.query<{ u: string }>('select credito_usado::text as u from public.pos_clientes where id = $1', [cli]);
+    expect(Number(u.rows[0].u)).toBe(177);
+    expect(await stockDe(backend, ids['Salami'])).toBe(4);
+  });
 });
 
 test.describe('selling without network', () => {

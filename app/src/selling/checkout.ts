@@ -135,11 +135,18 @@ async function cobrar(): Promise<void> {
 
   const cajero = kCajeroVenta();
   const fila = filaVenta({ empresaId: emp.id, numero, t, metodo, cajero, clienteId: cliente?.id, fiscal, aNombre: an.nombre, nota });
-  const id = nuevoId();
-  const ahora = new Date();
-  const envio: VentaEnvio = { ...fila, id, created_at: ahora.toISOString(), items: lineasVenta(id, lineas as any).map(({ venta_id: _v, ...l }) => l) };
+  const items = lineasVenta('', lineas as any).map(({ venta_id: _v, ...l }) => l);
+  // The same cart charged again after an answer that never came keeps its sale id, so the
+  // backend stores it at most once.
+  const firma = JSON.stringify({ ...fila, numero: null, items });
+  const previo = sinConfirmar?.firma === firma ? sinConfirmar : null;
+  sinConfirmar = null;
+  const id = previo?.id ?? nuevoId();
+  const ahora = previo ? new Date(previo.created_at) : new Date();
+  if (previo) fila.numero = previo.numero;
+  const envio: VentaEnvio = { ...fila, id, created_at: ahora.toISOString(), items };
   const u: UltimaVenta = {
-    numero,
+    numero: fila.numero,
     fecha: kFechaRecibo(ahora),
     cajero,
     items: lineas.map((l) => ({ nombre: l.nombre, qty: l.qty, precio: l.precio, subtotal: subtotalDe(l) })),
@@ -177,7 +184,10 @@ async function cobrar(): Promise<void> {
   if (!r.ok && r.tipo === 'red') {
     console.error('checkout: sin respuesta del servidor', r.error);
     if (guardable) await guardarEnDispositivo(envio, u, lineas);
-    else toast('❌ Sin conexión con el servidor: la venta a crédito no se guardó. Revisa el internet y vuelve a cobrar.', 'terr');
+    else {
+      sinConfirmar = { firma, id, numero: fila.numero, created_at: envio.created_at };
+      toast('❌ Sin respuesta del servidor: no se pudo confirmar la venta a crédito. Revisa el internet y vuelve a cobrar; no se cobrará dos veces.', 'terr');
+    }
     return;
   }
   if (!r.ok && r.tipo === 'rechazo') {
@@ -200,9 +210,12 @@ async function cobrar(): Promise<void> {
   terminarVenta(u);
   await Promise.resolve(callOp('loadProds')).catch(() => {});
   void Promise.resolve(callOp('loadDashboard')).catch(() => {});
-  if (avisos.length) toast('⚠️ Venta ' + numero + ' registrada con avisos: ' + avisos.join(' '), 'twarn');
-  else toast('✅ Venta completada: ' + numero, 'tok');
+  if (avisos.length) toast('⚠️ Venta ' + u.numero + ' registrada con avisos: ' + avisos.join(' '), 'twarn');
+  else toast('✅ Venta completada: ' + u.numero, 'tok');
 }
+
+/** A credit sale sent without an answer: charging the same cart again reuses its id. */
+let sinConfirmar: { firma: string; id: string; numero: string; created_at: string } | null = null;
 
 export const AVISO_SIN_RED = '📶 Sin conexión: las ventas a crédito y con comprobante electrónico necesitan internet. Cobra en efectivo, tarjeta o transferencia, o espera a que vuelva la conexión.';
 
