@@ -260,6 +260,31 @@ test.describe('selling without network', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
+  test('a waiting sale the backend refuses stays with its reason while the others go; only the user discards it', async ({ page, context, backend }) => {
+    const { cuenta, ids } = await tiendaLista(page, backend, PRODUCTOS);
+    await context.setOffline(true);
+    await ventaEfectivo(page, ['Salami']);
+    await ventaEfectivo(page, ['Habichuelas']);
+    // meanwhile the product of the first sale is deleted on another device
+    await backend.db.query('delete from public.pos_productos where id = $1', [ids['Salami']]);
+    await context.setOffline(false);
+    await toastVisible(page, '⚠️ Una venta pendiente no se pudo enviar. Toca ⏳ arriba para ver el motivo.');
+    await expect.poll(() => ventasDe(backend, cuenta.empresaId), { timeout: 20_000 }).toHaveLength(1);
+    expect(await stockDe(backend, ids['Habichuelas'])).toBe(9);
+    await alInicio(page);
+    await expect(botonPendientes(page)).toContainText('1');
+    await botonPendientes(page).click();
+    const lista = page.getByTestId('pendientes-lista');
+    await expect(lista.getByTestId('pendiente')).toContainText('No se pudo enviar: Un producto de la venta no existe en este negocio.');
+    await fotoLimpia(page, 'offline-pendiente-rechazada');
+    await lista.getByRole('button', { name: '🗑️ Descartar' }).click();
+    const confirma = page.getByRole('dialog', { name: /¿Descartar la venta V-\d{8}\?/ });
+    await confirma.getByRole('button', { name: 'Descartar' }).click();
+    await expect(botonPendientes(page)).toHaveCount(0);
+    expect(await enOutbox(page)).toBe(0);
+    expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(1);
+  });
+
   test('credit sales are refused offline with one sentence, and the cart stays', async ({ page, context, backend }) => {
     const cuenta = await crearCuenta(backend);
     await crearProductos(backend, cuenta.empresaId, PRODUCTOS);

@@ -1,8 +1,10 @@
 // The top bar's count of sales waiting on this device, and the list it opens.
 import { dinero } from '../core/money.ts';
-import { abrir, Card, LAYER, Sheet } from '../core/ui/dialogs.tsx';
+import { abrir, Card, kConfirmCard, LAYER, Sheet } from '../core/ui/dialogs.tsx';
+import { toast } from '../core/ui/toast.tsx';
+import { quitarPendiente, type Pendiente } from './outbox.ts';
 import { offline } from '../core/offline.tsx';
-import { enviando, enviarPendientes, pendientes } from './envio.ts';
+import { avisarTabs, enviando, enviarPendientes, pendientes, refrescar } from './envio.ts';
 import './offline.css';
 
 const hora = (iso: string) => new Date(iso).toLocaleString('es-DO', { day: '2-digit', month: 'short', hour: 'numeric', minute: '2-digit' });
@@ -29,7 +31,14 @@ function Lista({ done }: { done: () => void }) {
               </small>
               {p.error && <small class="ko-error">⚠️ No se pudo enviar: {p.error}</small>}
             </div>
-            <b>{dinero(p.venta.total)}</b>
+            <div class="ko-der">
+              <b>{dinero(p.venta.total)}</b>
+              {p.error && (
+                <button class="k-btn k-btn-ghost ko-descartar" onClick={() => void descartar(p)}>
+                  🗑️ Descartar
+                </button>
+              )}
+            </div>
           </div>
         ))}
         <div class="k-row">
@@ -45,6 +54,20 @@ function Lista({ done }: { done: () => void }) {
       </div>
     </Sheet>
   );
+}
+
+/** Only a sale the backend refused can be dropped, and only by the user's word. */
+async function descartar(p: Pendiente) {
+  const ok = await kConfirmCard(
+    '¿Descartar la venta ' + p.venta.numero + '?',
+    'El servidor no la aceptó (' + (p.error ?? '') + '). Si la descartas no quedará registrada en ninguna parte. Hazlo solo si ya la registraste de otra forma.',
+    'Descartar',
+  );
+  if (!ok) return;
+  await quitarPendiente(p.id);
+  await refrescar();
+  avisarTabs();
+  toast('🗑️ Venta ' + p.venta.numero + ' descartada', 'tinfo');
 }
 
 export const abrirPendientes = () => abrir<void>(LAYER.sheet, (done) => <Lista done={() => done()} />);

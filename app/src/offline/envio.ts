@@ -18,7 +18,7 @@ export const enviando = signal(false);
 
 const canal = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel('kolvera-outbox') : null;
 if (canal) canal.onmessage = () => void refrescar();
-const avisarTabs = () => canal?.postMessage('cambio');
+export const avisarTabs = () => canal?.postMessage('cambio');
 
 export async function refrescar(): Promise<void> {
   const e = currentEmpresa.value;
