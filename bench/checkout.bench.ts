@@ -95,7 +95,7 @@ export async function run() {
     };
     // interleaved, so that all three see the same warm-up and table growth
     const ms = { antes: [] as number[], despues: [] as number[], cota: [] as number[] };
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 5; k++) {
       ms.antes.push(await tiempos(antes));
       ms.despues.push(await tiempos(despues));
       ms.cota.push(await tiempos(cota));
@@ -113,7 +113,7 @@ export async function run() {
     };
     const dOurs: number[] = [];
     const dRef: number[] = [];
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 7; k++) {
       dOurs.push(
         await drenar(async (v) => {
           const r = await registrarVenta(c, v);

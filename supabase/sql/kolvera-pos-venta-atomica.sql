@@ -71,29 +71,38 @@ begin
   if jsonb_typeof(v_items) is distinct from 'array' or jsonb_array_length(v_items) = 0 then
     raise exception 'La venta no es válida: no tiene productos.' using errcode = 'KV001';
   end if;
-  -- The first bad line, checked as a set (CASE keeps each cast behind its check).
-  select min(x.n) filter (where not (jsonb_typeof(x.e) = 'object'
-             and case when x.e ->> 'cantidad' ~ num_re then (x.e ->> 'cantidad')::numeric > 0 else false end
-             and case when x.e ->> 'precio' ~ num_re then (x.e ->> 'precio')::numeric >= 0 else false end
-             and (x.e ->> 'subtotal' is null or x.e ->> 'subtotal' ~ num_re)
-             and nullif(btrim(coalesce(x.e ->> 'nombre', '')), '') is not null)),
-         min(x.n) filter (where jsonb_typeof(x.e) = 'object' and x.e ->> 'producto_id' is not null
-                                and x.e ->> 'producto_id' !~* uuid_re)
-    into v_n, v_mal_prod
-    from jsonb_array_elements(v_items) with ordinality as x(e, n);
+  -- One pass over the lines: the first bad one, the first bad product id, and the quantity
+  -- per product in id order (the order rows are locked in). CASE keeps each cast behind its check.
+  select min(l.n) filter (where not l.ok), min(l.n) filter (where l.ok and l.pid_mal),
+         coalesce(array_agg(l.pid order by l.pid) filter (where l.pid is not null), '{}'),
+         coalesce(array_agg(l.q order by l.pid) filter (where l.pid is not null), '{}')
+    into v_n, v_mal_prod, v_prods, v_cants
+    from (
+      select x.n, x.ok, x.pid_mal,
+             case when x.ok and not x.pid_mal then (x.e ->> 'producto_id')::uuid end as pid,
+             case when x.ok then (x.e ->> 'cantidad')::numeric end as q
+        from (
+          select e, n,
+                 jsonb_typeof(e) = 'object'
+                   and case when e ->> 'cantidad' ~ num_re then (e ->> 'cantidad')::numeric > 0 else false end
+                   and case when e ->> 'precio' ~ num_re then (e ->> 'precio')::numeric >= 0 else false end
+                   and (e ->> 'subtotal' is null or e ->> 'subtotal' ~ num_re)
+                   and nullif(btrim(coalesce(e ->> 'nombre', '')), '') is not null as ok,
+                 coalesce(e ->> 'producto_id' !~* uuid_re, false) as pid_mal
+            from jsonb_array_elements(v_items) with ordinality as y(e, n)
+        ) x
+    ) l;
   if v_n is not null then
     raise exception 'La línea % de la venta no es válida (nombre, cantidad o precio).', v_n using errcode = 'KV001';
   end if;
   if v_mal_prod is not null then
     raise exception 'La línea % de la venta no es válida: producto desconocido.', v_mal_prod using errcode = 'KV002';
   end if;
-  -- Quantity per product, in id order: the order rows are locked in.
-  select coalesce(array_agg(d.pid order by d.pid), '{}'), coalesce(array_agg(d.q order by d.pid), '{}')
-    into v_prods, v_cants
-    from (select (e ->> 'producto_id')::uuid as pid, sum((e ->> 'cantidad')::numeric) as q
-            from jsonb_array_elements(v_items) e
-           where e ->> 'producto_id' is not null
-           group by 1) d;
+  -- A product named on several lines: one entry with the summed quantity.
+  if cardinality(v_prods) <> (select count(distinct u) from unnest(v_prods) u) then
+    select array_agg(d.pid order by d.pid), array_agg(d.q order by d.pid) into v_prods, v_cants
+      from (select u.pid, sum(u.q) as q from unnest(v_prods, v_cants) as u(pid, q) group by u.pid) d;
+  end if;
   if v_metodo = 'Crédito' then
     if coalesce(p_venta ->> 'cliente_id', '') !~* uuid_re then
       raise exception 'Una venta a crédito necesita un cliente.' using errcode = 'KV001';
