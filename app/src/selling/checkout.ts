@@ -273,8 +273,8 @@ async function secuenciaAntigua(
 ): Promise<{ ok: true; avisos: string[] } | { ok: false }> {
   const ins = await insertarVenta(sb(), { ...fila, id } as VentaNueva).catch((e: any) => ({ data: null, error: { message: String(e?.message ?? e) } }));
   if (ins.error || !ins.data) {
-    console.error('checkout: pos_ventas', ins.error);
-    toast('❌ No se pudo registrar la venta: ' + textoError(ins.error ?? { message: 'sin respuesta' }), 'terr');
+    console.error('checkout: pos_ventas', textoError(ins.error ?? { message: 'sin respuesta' }));
+    toast('❌ No se pudo registrar la venta. Revisa la conexión y vuelve a cobrar; si sigue pasando, avisa al administrador.', 'terr');
     return { ok: false };
   }
   let lin: { error: any };
@@ -290,7 +290,7 @@ async function secuenciaAntigua(
       toast('❌ No se pudo guardar el detalle de la venta, así que no se registró. Vuelve a cobrar.', 'terr');
       return { ok: false };
     }
-    toast('⚠️ Venta registrada, pero no se guardó el detalle: ' + lin.error.message, 'twarn');
+    toast('⚠️ Venta registrada, pero no se guardó el detalle de productos y no se pudo deshacer. Avisa al administrador.', 'twarn');
   }
   const avisos: string[] = [];
   if (cliente) {
