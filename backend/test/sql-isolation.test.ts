@@ -187,6 +187,11 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     ['fn_pos_guardar_extras', () => ({ p_rnc: '101010101', p_rnc_activo: true, p_logo_url: null, p_logo_activo: false, p_moneda: 'USD' })],
     ['fn_pos_mi_caja', () => ({})],
     ['fn_pos_rnc_valido', () => ({ p: '401506254' })],
+    [
+      'fn_pos_registrar_venta',
+      () => ({ p_venta: { id: crypto.randomUUID(), numero: 'V-1', total: 1, metodo_pago: 'Efectivo', items: [{ producto_id: rows.pos_productos.id, nombre: 'x', cantidad: 5, precio: 1 }] } }),
+    ],
+    ['fn_pos_venta_guardada', () => ({ p_id: rows.pos_ventas.id })],
   ] as const;
 
   it('covers every server function of the scripts below', async () => {

@@ -320,43 +320,80 @@ grant execute on function public.fn_pos_mi_caja() to authenticated;
 -- p_items: [{"producto_id": uuid, "cantidad": number}, ...]. Quantities of the same
 -- product are summed; stock never goes below 0; only the caller's products change.
 -- Entries that name no product (a free-sale line) are skipped rather than failing the sale.
+-- Rows are locked in id order, so concurrent sales of overlapping products wait for each
+-- other instead of deadlocking; a deadlock with another writer is retried here.
 create or replace function public.fn_pos_descontar_stock(p_items jsonb)
   returns table (id uuid, stock numeric)
-  language sql volatile security invoker set search_path = public, pg_temp
+  language plpgsql volatile security invoker set search_path = public, pg_temp
 as $$
-  with lineas as (
-    select case when e ->> 'producto_id' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-                then (e ->> 'producto_id')::uuid end as producto_id,
-           case when e ->> 'cantidad' ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$'
-                then (e ->> 'cantidad')::numeric end as cantidad
-      from jsonb_array_elements(case when jsonb_typeof(p_items) = 'array' then p_items else '[]'::jsonb end) e
-  ), pedido as (
-    select l.producto_id, sum(l.cantidad) as cantidad
-      from lineas l
-     where l.producto_id is not null and l.cantidad > 0
-     group by l.producto_id
-  )
-  update public.pos_productos p
-     set stock = greatest(coalesce(p.stock, 0) - d.cantidad, 0)
-    from pedido d
-   where p.id = d.producto_id
-     and p.empresa_id = public.fn_pos_empresa_actual()
-  returning p.id, p.stock
-$$;
+declare
+  v_emp uuid := public.fn_pos_empresa_actual();
+  v_ids uuid[];
+  v_cant numeric[];
+  v_intento int := 0;
+begin
+  select coalesce(array_agg(d.producto_id order by d.producto_id), '{}'), coalesce(array_agg(d.cantidad order by d.producto_id), '{}')
+    into v_ids, v_cant
+    from (
+      select l.producto_id, sum(l.cantidad) as cantidad
+        from (
+          select case when e ->> 'producto_id' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+                      then (e ->> 'producto_id')::uuid end as producto_id,
+                 case when e ->> 'cantidad' ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$'
+                      then (e ->> 'cantidad')::numeric end as cantidad
+            from jsonb_array_elements(case when jsonb_typeof(p_items) = 'array' then p_items else '[]'::jsonb end) e
+        ) l
+       where l.producto_id is not null and l.cantidad > 0
+       group by l.producto_id
+    ) d;
+  if array_length(v_ids, 1) is null then return; end if;
+  loop
+    v_intento := v_intento + 1;
+    begin
+      perform 1 from public.pos_productos p
+        where p.id = any(v_ids) and p.empresa_id = v_emp
+        order by p.id for no key update;
+      return query
+        update public.pos_productos p
+           set stock = greatest(coalesce(p.stock, 0) - d.cantidad, 0)
+          from unnest(v_ids, v_cant) as d(producto_id, cantidad)
+         where p.id = d.producto_id and p.empresa_id = v_emp
+        returning p.id, p.stock;
+      return;
+    exception when deadlock_detected or serialization_failure then
+      if v_intento >= 5 then raise; end if;
+      perform pg_sleep(random() * 0.02 * v_intento);
+    end;
+  end loop;
+end $$;
 revoke all on function public.fn_pos_descontar_stock(jsonb) from public, anon;
 grant execute on function public.fn_pos_descontar_stock(jsonb) to authenticated;
 
 -- Adds p_monto to the customer's used credit and returns the new value (null: no such customer).
+-- One row, locked by the update itself; a deadlock with another writer is retried here.
 create or replace function public.fn_pos_cargar_credito(p_cliente uuid, p_monto numeric)
   returns numeric
-  language sql volatile security invoker set search_path = public, pg_temp
+  language plpgsql volatile security invoker set search_path = public, pg_temp
 as $$
-  update public.pos_clientes c
-     set credito_usado = coalesce(c.credito_usado, 0) + coalesce(p_monto, 0)
-   where c.id = p_cliente
-     and c.empresa_id = public.fn_pos_empresa_actual()
-  returning c.credito_usado
-$$;
+declare
+  v numeric;
+  v_intento int := 0;
+begin
+  loop
+    v_intento := v_intento + 1;
+    begin
+      update public.pos_clientes c
+         set credito_usado = coalesce(c.credito_usado, 0) + coalesce(p_monto, 0)
+       where c.id = p_cliente
+         and c.empresa_id = public.fn_pos_empresa_actual()
+      returning c.credito_usado into v;
+      return v;
+    exception when deadlock_detected or serialization_failure then
+      if v_intento >= 5 then raise; end if;
+      perform pg_sleep(random() * 0.02 * v_intento);
+    end;
+  end loop;
+end $$;
 revoke all on function public.fn_pos_cargar_credito(uuid, numeric) from public, anon;
 grant execute on function public.fn_pos_cargar_credito(uuid, numeric) to authenticated;
 

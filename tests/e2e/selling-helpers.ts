@@ -113,14 +113,27 @@ export async function reciboDice(page: Page, total: string, linea: RegExp | stri
   await expect(recibo(page).getByTestId('recibo-linea')).toContainText(linea);
 }
 
-/** The JSON bodies of the sale inserts the page sent. */
+/** The sale rows the page sent: plain inserts, or the row inside the one-call sale (without its id, time and lines). */
 export function ventasEnviadas(page: Page): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && /\/rest\/v1\/pos_ventas(\?|$)/.test(r.url())) {
+    if (r.method() !== 'POST') return;
+    if (/\/rest\/v1\/pos_ventas(\?|$)/.test(r.url())) {
       const b = r.postDataJSON();
       out.push(...(Array.isArray(b) ? b : [b]));
+    } else if (/\/rest\/v1\/rpc\/fn_pos_registrar_venta(\?|$)/.test(r.url())) {
+      const { id: _id, created_at: _c, items: _i, ...fila } = r.postDataJSON().p_venta;
+      out.push(fila);
     }
+  });
+  return out;
+}
+
+/** The bodies of the one-call sale requests the page sent (also those whose answer was lost). */
+export function llamadasVenta(page: Page): Record<string, any>[] {
+  const out: Record<string, any>[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() === 'POST' && /\/rest\/v1\/rpc\/fn_pos_registrar_venta(\?|$)/.test(r.url())) out.push(r.postDataJSON().p_venta);
   });
   return out;
 }

@@ -333,7 +333,7 @@ test.describe('checkout', () => {
     // hold the sale insert so the button can be pressed again meanwhile
     let soltar!: () => void;
     const espera = new Promise<void>((r) => (soltar = r));
-    await page.route('**/rest/v1/pos_ventas*', async (route) => {
+    await page.route('**/rest/v1/rpc/fn_pos_registrar_venta*', async (route) => {
       if (route.request().method() === 'POST') await espera;
       await route.continue();
     });

@@ -26,6 +26,7 @@ declare module './ops.ts' {
 
 interface FilaVenta {
   id: string;
+  pendiente?: boolean;
   total: number;
   metodo_pago: string;
   created_at: string;
@@ -89,6 +90,10 @@ export async function loadDashboard(): Promise<void> {
     );
     if (!r.error) ({ ventas: hoy, lineas } = separar(r.data));
   } catch {}
+  // Sales waiting on this device count as made: the drawer holds their money.
+  const esperan = (callOp('kVentasPendientes', new Date(kDiaIni(kFechaLocal())), new Date(kDiaFin(kFechaLocal()))) ?? []).filter((p) => !hoy.some((v) => v.id === p.id));
+  hoy = [...esperan.slice().reverse(), ...hoy];
+  lineas = [...esperan.flatMap((p) => p.items), ...lineas];
   const total = hoy.reduce((s, v) => s + (Number(v.total) || 0), 0);
   const items = lineas.reduce((s, l) => s + (Number(l.cantidad) || 0), 0);
   let lista = filas(hoy.slice(0, 5), lineas);
@@ -182,7 +187,10 @@ function Dashboard() {
             <div class="k-row-item" key={v.id}>
               <div class="k-badge-sq">{String(v.metodo_pago ?? '').slice(0, 2).toUpperCase()}</div>
               <div class="k-grow">
-                <div class="k-row-title">{v.texto}</div>
+                <div class="k-row-title">
+                  {v.texto}
+                  {v.pendiente && <span class="k-pendiente-marca">⏳ Pendiente de envío</span>}
+                </div>
                 <small class="k-muted">
                   {d.viejas ? diaMes(v.created_at) + ' · ' : ''}
                   {hora(v.created_at)}

@@ -50,6 +50,7 @@ function TopBar({ k }: { k: string }) {
           <span class="k-logo-k">K</span>
         </div>
         <DashTitle />
+        <Slot name="top-pendientes" />
         <button class="k-icon-btn k-bell" aria-label="Notificaciones" onClick={() => go('s-notif')}>
           🔔{hayNoLeidas.value && <span class="k-dot" data-testid="notif-dot" />}
         </button>
@@ -66,6 +67,7 @@ function TopBar({ k }: { k: string }) {
         ←
       </button>
       <h1 class="k-top-title">{def?.title()}</h1>
+      <Slot name="top-pendientes" />
       {Actions && <Actions />}
     </header>
   );

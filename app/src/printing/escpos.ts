@@ -261,6 +261,12 @@ function build(data: ReceiptData | null | undefined, empresa: EmpresaImpresion |
   }
   // 13-15
   ln('No. ' + (texto(d.numero) || '-'));
+  if (d.pendiente) {
+    cmd(ESC.bold(true));
+    ln('** PENDIENTE DE ENVIO **');
+    cmd(ESC.bold(false));
+    wrap('Venta guardada en este equipo; se registra al volver la conexion.', C).forEach(ln);
+  }
   if (d.pruebaFE) {
     cmd(ESC.bold(true));
     ln('** MODO PRUEBA **');

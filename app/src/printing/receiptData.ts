@@ -22,6 +22,7 @@ export interface UltimaVenta {
   nota?: string | null;
   recibido?: number | null;
   vuelta?: number | null;
+  pendiente?: boolean | null;
 }
 
 function opcional<T>(v: T | null | undefined): T | undefined {
@@ -56,6 +57,7 @@ export function _kpUltima(u: UltimaVenta | null | undefined, now?: Date): Receip
     nota: opcional(u.nota),
     recibido: opcional(u.recibido),
     vuelta: opcional(u.vuelta),
+    ...(u.pendiente ? { pendiente: true } : {}),
   };
 }
 

@@ -28,6 +28,8 @@ export interface ReceiptData {
   devolucion?: boolean | null;
   devTitulo?: string | null;
   pruebaFE?: boolean | null;
+  /** A sale kept on the device while offline, not yet stored by the backend. */
+  pendiente?: boolean | null;
 }
 
 /** The business record as printouts read it; older records spell some fields differently. */

@@ -18,9 +18,14 @@ export function lineaRecibo(u: UltimaVenta): string {
 
 function Recibo({ u, done }: { u: UltimaVenta; done: () => void }) {
   return (
-    <Sheet onClose={done} label="Venta completada">
+    <Sheet onClose={done} label={u.pendiente ? 'Venta pendiente de envío' : 'Venta completada'}>
       <div class="kv-recibo" data-testid="recibo">
-        <div class="kv-recibo-ok">✅</div>
+        <div class="kv-recibo-ok">{u.pendiente ? '⏳' : '✅'}</div>
+        {u.pendiente && (
+          <div class="kv-recibo-pendiente k-excl" role="status" data-testid="recibo-pendiente">
+            📶 Pendiente de envío: guardada en este dispositivo, se registrará al volver la conexión.
+          </div>
+        )}
         <div class="kv-recibo-total" data-testid="recibo-total">
           {dinero(u.total)}
         </div>

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../backend/src/server.ts';
-import { cargarCredito, descontarStock } from './checkout.api.ts';
+import { cargarCredito, descontarStock, registrarVenta } from './checkout.api.ts';
 
 let b: RunningServer;
 let c: SupabaseClient;
@@ -62,9 +62,36 @@ describe('with the backend functions', () => {
   });
 });
 
+describe('the one-call sale, as checkout and the outbox read its answer', () => {
+  const venta = (pid: string, o: object = {}) => ({
+    id: crypto.randomUUID(),
+    numero: 'V-00000001',
+    total: 20,
+    metodo_pago: 'Efectivo',
+    items: [{ producto_id: pid, nombre: 'Pan', cantidad: 2, precio: 10, subtotal: 20 }],
+    ...o,
+  });
+
+  it('stores once per id in one request, and says what kind of failure it met', async () => {
+    const p = await producto(10);
+    const v = venta(p);
+    llamadas.length = 0;
+    const r1 = await registrarVenta(c, v);
+    expect(llamadas).toEqual(['POST /rest/v1/rpc/fn_pos_registrar_venta']);
+    expect(r1).toMatchObject({ ok: true, venta: { id: v.id, numero: 'V-00000001' } });
+    expect(await registrarVenta(c, v)).toEqual(r1);
+    expect(await stock(p)).toBe(8);
+    const bad = await registrarVenta(c, venta(p, { items: [{ producto_id: p, nombre: 'Pan', cantidad: 0, precio: 10 }] }));
+    expect(bad).toMatchObject({ ok: false, tipo: 'rechazo', error: { code: 'KV001', message: 'La línea 1 de la venta no es válida (nombre, cantidad o precio).' } });
+    // nothing listens there: no answer at all
+    const lejos = createClient('http://127.0.0.1:9', b.keys.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
+    expect(await registrarVenta(lejos, v)).toMatchObject({ ok: false, tipo: 'red' });
+  });
+});
+
 describe('on a backend without the functions', () => {
   beforeAll(async () => {
-    await b.db.query('drop function public.fn_pos_descontar_stock(jsonb); drop function public.fn_pos_cargar_credito(uuid, numeric)');
+    await b.db.query('drop function public.fn_pos_descontar_stock(jsonb); drop function public.fn_pos_cargar_credito(uuid, numeric); drop function public.fn_pos_registrar_venta(jsonb)');
     await b.db.query("notify pgrst, 'reload schema'").catch(() => {});
   });
 
@@ -82,6 +109,11 @@ describe('on a backend without the functions', () => {
     const r = await cargarCredito(c, { id, credito_usado: 0 }, 100);
     expect(r).toEqual({ ok: true, usado: 150 });
     expect(await usado(id)).toBe(150);
+  });
+
+  it('tells checkout to use the older sequence when the one-call sale is missing', async () => {
+    const r = await registrarVenta(c, { id: crypto.randomUUID(), total: 1, metodo_pago: 'Efectivo', items: [] });
+    expect(r).toMatchObject({ ok: false, tipo: 'faltante' });
   });
 
   it('warns when the update changes no row', async () => {

@@ -6,10 +6,14 @@ import { kFechaRecibo } from '../core/dates.ts';
 import { leerTexto } from '../core/storage.ts';
 import { toast } from '../core/ui/toast.tsx';
 import type { Cliente } from '../core/records.ts';
-import { cobrando, conNombre, conNota, fiscalCarrito, limpiarCarrito, nombreFactura, notaVenta, totales } from './carrito.ts';
+import { cobrando, conNombre, conNota, fiscalCarrito, limpiarCarrito, nombreFactura, notaVenta, olvidarCredito, totales } from './carrito.ts';
 import { kCobroDialog, type ResultadoCobro } from './Cobro.tsx';
-import { kCreditoAplicar, kCreditoResolver } from './Credito.tsx';
-import { descontarStock, insertarLineas, insertarVenta } from './checkout.api.ts';
+import { kCreditoResolver } from './Credito.tsx';
+import { borrarVenta, cargarCredito, descontarStock, insertarLineas, insertarVenta, registrarVenta } from './checkout.api.ts';
+import { offline } from '../core/offline.tsx';
+import { encolar } from '../offline/envio.ts';
+import type { VentaEnvio } from '../offline/outbox.ts';
+import type { LineaCarrito } from '../core/state.ts';
 import { abrirRecibo } from './Recibo.tsx';
 import { ultimaVenta } from './ultima.ts';
 import { subtotalDe } from './totales.ts';
@@ -26,6 +30,7 @@ import {
   textoError,
   type DatosFiscales,
   type UltimaVenta,
+  type VentaNueva,
 } from './venta.ts';
 
 /** The e-CF hook's answer that stops the sale (it has shown its own message). */
@@ -87,6 +92,11 @@ async function cobrar(): Promise<void> {
   }
   const nota = leerNotaVenta(conNota.value, notaVenta.value);
   const metodo = metodoPago.value;
+  callOp('kfcSync');
+  if (sinRed() && (metodo === 'Crédito' || fiscalCarrito.value.auto)) {
+    toast(AVISO_SIN_RED, 'twarn');
+    return;
+  }
 
   let cliente: Cliente | null = null;
   let efectivo: ResultadoCobro | null = null;
@@ -125,28 +135,19 @@ async function cobrar(): Promise<void> {
 
   const cajero = kCajeroVenta();
   const fila = filaVenta({ empresaId: emp.id, numero, t, metodo, cajero, clienteId: cliente?.id, fiscal, aNombre: an.nombre, nota });
-  const ins = await insertarVenta(sb(), fila).catch((e: any) => ({ data: null, error: { message: String(e?.message ?? e) } }));
-  if (ins.error || !ins.data) {
-    toast('❌ No se pudo registrar la venta: ' + textoError(ins.error ?? { message: 'sin respuesta' }), 'terr');
-    return;
-  }
-  const venta = ins.data as { id: string };
-
-  try {
-    const r = await insertarLineas(sb(), lineasVenta(venta.id, lineas as any));
-    if (r.error) toast('⚠️ Venta registrada, pero no se guardó el detalle: ' + r.error.message, 'twarn');
-  } catch (e: any) {
-    toast('⚠️ Venta registrada, pero no se guardó el detalle: ' + String(e?.message ?? e), 'twarn');
-  }
-
-  if (cliente) await kCreditoAplicar(cliente, t.T);
-
-  const conocidos = new Map(productos.value.map((p) => [p.id, Number(p.stock)]));
-  await descontarStock(sb(), descuentosStock(lineas as any, (id) => conocidos.has(id)), (id) => conocidos.get(id));
-
+  const items = lineasVenta('', lineas as any).map(({ venta_id: _v, ...l }) => l);
+  // The same cart charged again after an answer that never came keeps its sale id, so the
+  // backend stores it at most once.
+  const firma = JSON.stringify({ ...fila, numero: null, items });
+  const previo = sinConfirmar?.firma === firma ? sinConfirmar : null;
+  sinConfirmar = null;
+  const id = previo?.id ?? nuevoId();
+  const ahora = previo ? new Date(previo.created_at) : new Date();
+  if (previo) fila.numero = previo.numero;
+  const envio: VentaEnvio = { ...fila, id, created_at: ahora.toISOString(), items };
   const u: UltimaVenta = {
-    numero,
-    fecha: kFechaRecibo(new Date()),
+    numero: fila.numero,
+    fecha: kFechaRecibo(ahora),
     cajero,
     items: lineas.map((l) => ({ nombre: l.nombre, qty: l.qty, precio: l.precio, subtotal: subtotalDe(l) })),
     subtotal: t.S,
@@ -161,14 +162,146 @@ async function cobrar(): Promise<void> {
     recibido: efectivo ? efectivo.recibido : null,
     vuelta: efectivo ? efectivo.vuelta : null,
   };
+  // Credit is checked by the backend at the moment of sale. An e-CF already issued must
+  // not be lost with its sale, so it may wait on the device like a cash sale.
+  const guardable = metodo !== 'Crédito';
+
+  if (sinRed()) {
+    if (!guardable) {
+      toast(AVISO_SIN_RED, 'twarn');
+      return;
+    }
+    await guardarEnDispositivo(envio, u, lineas);
+    return;
+  }
+
+  let r = await registrarVenta(sb(), envio, AbortSignal.timeout(10000));
+  // No answer: the sale may be stored already; the same id again stores it at most once.
+  if (!r.ok && r.tipo === 'red' && !sinRed()) {
+    await new Promise((ok) => setTimeout(ok, 400));
+    r = await registrarVenta(sb(), envio, AbortSignal.timeout(10000));
+  }
+  if (!r.ok && r.tipo === 'red') {
+    console.error('checkout: sin respuesta del servidor', r.error);
+    if (guardable) await guardarEnDispositivo(envio, u, lineas);
+    else {
+      sinConfirmar = { firma, id, numero: fila.numero, created_at: envio.created_at };
+      toast('❌ Sin respuesta del servidor: no se pudo confirmar la venta a crédito. Revisa el internet y vuelve a cobrar; no se cobrará dos veces.', 'terr');
+    }
+    return;
+  }
+  if (!r.ok && r.tipo === 'rechazo') {
+    if (!/^KV\d{3}$/.test(String(r.error.code ?? ''))) console.error('checkout: fn_pos_registrar_venta', r.error);
+    toast('❌ No se pudo registrar la venta: ' + mensajeRechazo(r.error), 'terr');
+    if (r.error.code === 'KV003' || r.error.code === 'KV002') void Promise.resolve(callOp(r.error.code === 'KV003' ? 'loadClientes' : 'loadProds')).catch(() => {});
+    return;
+  }
+  let avisos: string[] = [];
+  if (!r.ok) {
+    // A backend without the one-call function: the older sequence of writes.
+    const s = await secuenciaAntigua(fila, id, lineas, cliente, t.T);
+    if (!s.ok) return;
+    avisos = s.avisos;
+  } else if (cliente) {
+    olvidarCredito();
+    void Promise.resolve(callOp('loadClientes')).catch(() => {});
+  }
+
+  terminarVenta(u);
+  await Promise.resolve(callOp('loadProds')).catch(() => {});
+  void Promise.resolve(callOp('loadDashboard')).catch(() => {});
+  if (avisos.length) toast('⚠️ Venta ' + u.numero + ' registrada con avisos: ' + avisos.join(' '), 'twarn');
+  else toast('✅ Venta completada: ' + u.numero, 'tok');
+}
+
+/** A credit sale sent without an answer: charging the same cart again reuses its id. */
+let sinConfirmar: { firma: string; id: string; numero: string; created_at: string } | null = null;
+
+export const AVISO_SIN_RED = '📶 Sin conexión: las ventas a crédito y con comprobante electrónico necesitan internet. Cobra en efectivo, tarjeta o transferencia, o espera a que vuelva la conexión.';
+
+const nuevoId = (): string =>
+  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+        const r = (Math.random() * 16) | 0;
+        return (c === 'x' ? r : (r & 3) | 8).toString(16);
+      });
+
+const sinRed = () => offline.value || (typeof navigator !== 'undefined' && navigator.onLine === false);
+
+/** The backend's refusal as the cashier reads it: its own sentence, or a plain one. */
+function mensajeRechazo(e: { message: string; code?: string }): string {
+  if (/^KV\d{3}$/.test(String(e.code ?? ''))) return e.message;
+  return 'el servidor no la aceptó. Vuelve a intentarlo; si sigue pasando, avisa al administrador.';
+}
+
+/** Receipt, cart and print as after any stored sale. */
+function terminarVenta(u: UltimaVenta) {
   ultimaVenta.value = u;
   void abrirRecibo(u);
   callOp('kGarRecibo');
   limpiarCarrito();
   imprimirAuto();
-
-  await Promise.resolve(callOp('loadProds')).catch(() => {});
-  void Promise.resolve(callOp('loadDashboard')).catch(() => {});
-  toast('✅ Venta completada: ' + numero, 'tok');
 }
 
+/** No network: the sale waits in the device's outbox; the screen acts as after a sale. */
+async function guardarEnDispositivo(envio: VentaEnvio, u: UltimaVenta, lineas: readonly { id: string | null; qty: number; libre?: boolean }[]) {
+  const pu: UltimaVenta = { ...u, pendiente: true };
+  try {
+    await encolar({ id: envio.id, empresa_id: envio.empresa_id, orden: Date.now(), venta: envio, ultima: pu, intentos: 0 });
+  } catch (e) {
+    console.error('outbox', e);
+    toast('❌ Sin conexión y este dispositivo no pudo guardar la venta. No se registró: vuelve a cobrar cuando haya internet.', 'terr');
+    return;
+  }
+  // Stock on the screen goes down as the backend will lower it when the sale is sent.
+  const menos = new Map<string, number>();
+  for (const l of lineas) if (!l.libre && l.id) menos.set(l.id, (menos.get(l.id) ?? 0) + Number(l.qty));
+  productos.value = productos.value.map((p) => (menos.has(p.id) ? { ...p, stock: Math.max((Number(p.stock) || 0) - menos.get(p.id)!, 0) } : p));
+  terminarVenta(pu);
+  void Promise.resolve(callOp('loadDashboard')).catch(() => {});
+  toast('📶 Sin conexión: la venta ' + u.numero + ' quedó guardada en este dispositivo y se enviará al volver la conexión.', 'twarn');
+}
+
+/** The sale, its lines, credit and stock one request after the other (backend without the one-call function). */
+async function secuenciaAntigua(
+  fila: VentaNueva,
+  id: string,
+  lineas: readonly LineaCarrito[],
+  cliente: Cliente | null,
+  total: number,
+): Promise<{ ok: true; avisos: string[] } | { ok: false }> {
+  const ins = await insertarVenta(sb(), { ...fila, id } as VentaNueva).catch((e: any) => ({ data: null, error: { message: String(e?.message ?? e) } }));
+  if (ins.error || !ins.data) {
+    console.error('checkout: pos_ventas', textoError(ins.error ?? { message: 'sin respuesta' }));
+    toast('❌ No se pudo registrar la venta. Revisa la conexión y vuelve a cobrar; si sigue pasando, avisa al administrador.', 'terr');
+    return { ok: false };
+  }
+  let lin: { error: any };
+  try {
+    lin = await insertarLineas(sb(), lineasVenta(id, lineas as any));
+  } catch (e: any) {
+    lin = { error: { message: String(e?.message ?? e) } };
+  }
+  if (lin.error) {
+    // A total with nothing behind it is worse than no sale: take it back.
+    console.error('checkout: pos_venta_items', lin.error);
+    if (await borrarVenta(sb(), id)) {
+      toast('❌ No se pudo guardar el detalle de la venta, así que no se registró. Vuelve a cobrar.', 'terr');
+      return { ok: false };
+    }
+    toast('⚠️ Venta registrada, pero no se guardó el detalle de productos y no se pudo deshacer. Avisa al administrador.', 'twarn');
+  }
+  const avisos: string[] = [];
+  if (cliente) {
+    const c = await cargarCredito(sb(), cliente, total);
+    if (!c.ok) avisos.push('no se actualizó el crédito usado del cliente.');
+    olvidarCredito();
+    void Promise.resolve(callOp('loadClientes')).catch(() => {});
+  }
+  const conocidos = new Map(productos.value.map((p) => [p.id, Number(p.stock)]));
+  const okStock = await descontarStock(sb(), descuentosStock(lineas as any, (pid) => conocidos.has(pid)), (pid) => conocidos.get(pid));
+  if (!okStock) avisos.push('no se pudo descontar el inventario; revisa el stock de los productos.');
+  if (lin.error) avisos.push('la venta quedó sin detalle.');
+  return { ok: true, avisos };
+}

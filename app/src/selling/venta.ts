@@ -164,6 +164,8 @@ export const descuentosStock = (lineas: readonly LineaVenta[], esProducto: (id: 
   lineas.filter((l) => !l.libre && l.id && esProducto(l.id)).map((l) => ({ producto_id: l.id as string, cantidad: l.qty }));
 
 export interface UltimaVenta {
+  /** Kept on the device, not yet confirmed by the backend. */
+  pendiente?: boolean;
   numero: string;
   fecha: string;
   cajero: string;

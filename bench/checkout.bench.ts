@@ -1,0 +1,147 @@
+// Checkout: round trips and wall time of a 10-line sale, the older sequence of writes
+// and the one-call sale, each against the lower bound of one plain server call doing the
+// same writes (no checks, no locks, no idempotency); and sending an outbox of 100 sales
+// against 100 of those plain calls.
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer } from '../backend/src/server.ts';
+import { calcularTotales } from '../app/src/selling/totales.ts';
+import { descontarStock, insertarLineas, insertarVenta, registrarVenta } from '../app/src/selling/checkout.api.ts';
+import { descuentosStock, filaVenta, lineasVenta, numeroVenta } from '../app/src/selling/venta.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const COTA = `
+create or replace function public.bench_cota_venta(p_venta jsonb) returns uuid
+language plpgsql security invoker set search_path = public, pg_temp as $$
+declare v uuid := (p_venta->>'id')::uuid;
+begin
+  insert into public.pos_ventas (id, empresa_id, numero, subtotal, itbis_pct, itbis_monto, total, metodo_pago, estado, cajero)
+  values (v, public.fn_pos_empresa_actual(), p_venta->>'numero', (p_venta->>'subtotal')::numeric, (p_venta->>'itbis_pct')::numeric,
+          (p_venta->>'itbis_monto')::numeric, (p_venta->>'total')::numeric, p_venta->>'metodo_pago', 'completada', p_venta->>'cajero');
+  insert into public.pos_venta_items (venta_id, producto_id, nombre, cantidad, precio, subtotal)
+  select v, (e->>'producto_id')::uuid, e->>'nombre', (e->>'cantidad')::numeric, (e->>'precio')::numeric, (e->>'subtotal')::numeric
+    from jsonb_array_elements(p_venta->'items') e;
+  update public.pos_productos p set stock = greatest(p.stock - (e->>'cantidad')::numeric, 0)
+    from jsonb_array_elements(p_venta->'items') e
+   where p.id = (e->>'producto_id')::uuid and p.empresa_id = public.fn_pos_empresa_actual();
+  return v;
+end $$;
+grant execute on function public.bench_cota_venta(jsonb) to authenticated;`;
+
+export async function run() {
+  const b = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true });
+  try {
+    await b.db.query(COTA);
+    const n = { peticiones: 0 };
+    const f: typeof fetch = (input, init) => {
+      n.peticiones++;
+      return fetch(input, init);
+    };
+    const c = createClient(b.url, b.keys.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, global: { fetch: f }, realtime: { transport: WebSocket as any } });
+    const email = `bench.checkout.${Date.now()}@prueba.do`;
+    const su = await c.auth.signUp({ email, password: 'clave-segura-1', options: { data: { negocio: 'bench', clave_admin: '4321' } } });
+    if (su.error) throw su.error;
+    if (!su.data.session) await c.auth.signInWithPassword({ email, password: 'clave-segura-1' });
+    const emp = (await b.db.query<{ id: string }>('select id from public.pos_empresas where email = $1', [email])).rows[0].id;
+    const prods: { id: string; nombre: string; precio: number }[] = [];
+    for (let i = 0; i < 10; i++) {
+      const r = await b.db.query<{ id: string }>('insert into public.pos_productos (empresa_id, nombre, precio_venta, stock) values ($1, $2, $3, 100000000) returning id', [emp, 'Producto ' + i, 10 + i]);
+      prods.push({ id: r.rows[0].id, nombre: 'Producto ' + i, precio: 10 + i });
+    }
+    const lineas = prods.map((p, i) => ({ id: p.id, nombre: p.nombre, precio: p.precio, qty: 1 + (i % 3), subtotal: p.precio * (1 + (i % 3)) }));
+    const t = calcularTotales(lineas, { autorizado: false, tipo: 'pct', valor: '' }, 18);
+    const conocido = new Map(prods.map((p) => [p.id, 100000000]));
+    const envio = () => {
+      const id = randomUUID();
+      const fila = filaVenta({ empresaId: emp, numero: numeroVenta(Date.now()), t, metodo: 'Efectivo', cajero: 'bench', fiscal: null, aNombre: null, nota: null });
+      return { ...fila, id, created_at: new Date().toISOString(), items: lineasVenta(id, lineas).map(({ venta_id: _v, ...l }) => l) };
+    };
+
+    const antes = async () => {
+      const fila = filaVenta({ empresaId: emp, numero: numeroVenta(Date.now()), t, metodo: 'Efectivo', cajero: 'bench', fiscal: null, aNombre: null, nota: null });
+      const v = await insertarVenta(c, fila);
+      if (v.error) throw v.error;
+      const l = await insertarLineas(c, lineasVenta((v.data as any).id, lineas));
+      if (l.error) throw l.error;
+      if (!(await descontarStock(c, descuentosStock(lineas, (id) => conocido.has(id)), (id) => conocido.get(id)))) throw new Error('stock');
+    };
+    const despues = async () => {
+      const r = await registrarVenta(c, envio());
+      if (!r.ok) throw new Error(r.error.message);
+    };
+    const cota = async () => {
+      const r = await c.rpc('bench_cota_venta', { p_venta: envio() });
+      if (r.error) throw r.error;
+    };
+
+    const vueltas = async (g: () => Promise<void>) => {
+      const a = n.peticiones;
+      await g();
+      return n.peticiones - a;
+    };
+    const rt = { antes: await vueltas(antes), despues: await vueltas(despues), cota: await vueltas(cota) };
+
+    const tiempos = async (g: () => Promise<void>) => {
+      const xs: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const a = performance.now();
+        await g();
+        xs.push(performance.now() - a);
+      }
+      return median(xs);
+    };
+    // interleaved, so that all three see the same warm-up and table growth
+    const ms = { antes: [] as number[], despues: [] as number[], cota: [] as number[] };
+    for (let k = 0; k < 5; k++) {
+      ms.antes.push(await tiempos(antes));
+      ms.despues.push(await tiempos(despues));
+      ms.cota.push(await tiempos(cota));
+    }
+    const w = { antes: median(ms.antes), despues: median(ms.despues), cota: median(ms.cota) };
+    console.log(`10-line checkout round trips: before ${rt.antes}, after ${rt.despues}, one-call lower bound ${rt.cota}; ratio after/bound ${(rt.despues / rt.cota).toFixed(2)}, before/bound ${(rt.antes / rt.cota).toFixed(2)}`);
+    console.log(`10-line checkout wall time (median): before ${w.antes.toFixed(1)} ms, after ${w.despues.toFixed(1)} ms, bound ${w.cota.toFixed(1)} ms; ratio after/bound ${(w.despues / w.cota).toFixed(2)}, before/bound ${(w.antes / w.cota).toFixed(2)}`);
+
+    // Sending an outbox of 100 sales: one after the other in order, as the outbox does.
+    const drenar = async (g: (v: object) => Promise<unknown>) => {
+      const cola = Array.from({ length: 100 }, envio);
+      const a = performance.now();
+      for (const v of cola) await g(v);
+      return performance.now() - a;
+    };
+    const dOurs: number[] = [];
+    const dRef: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      dOurs.push(
+        await drenar(async (v) => {
+          const r = await registrarVenta(c, v);
+          if (!r.ok) throw new Error(r.error.message);
+        }),
+      );
+      dRef.push(
+        await drenar(async (v) => {
+          const r = await c.rpc('bench_cota_venta', { p_venta: v });
+          if (r.error) throw r.error;
+        }),
+      );
+    }
+    const d = { ours: median(dOurs), ref: median(dRef) };
+    console.log(`send an outbox of 100 sales (median): ours ${d.ours.toFixed(0)} ms, 100 plain calls ${d.ref.toFixed(0)} ms, ratio ${(d.ours / d.ref).toFixed(2)}`);
+    return [
+      { name: 'checkout round trips (after / bound)', ours: rt.despues, reference: rt.cota, ratio: rt.despues / rt.cota },
+      { name: 'checkout round trips (before / bound)', ours: rt.antes, reference: rt.cota, ratio: rt.antes / rt.cota },
+      { name: 'checkout wall time (after / bound)', ours: w.despues, reference: w.cota, ratio: w.despues / w.cota },
+      { name: 'checkout wall time (before / bound)', ours: w.antes, reference: w.cota, ratio: w.antes / w.cota },
+      { name: 'outbox of 100 sales', ours: d.ours, reference: d.ref, ratio: d.ours / d.ref },
+    ];
+  } finally {
+    await b.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await run();
+  process.exit(0);
+}

@@ -1,0 +1,349 @@
+// Selling through a network cut: sales wait on the device, go out once the network is
+// back, and each one is stored exactly once with its lines and stock.
+import type { Page } from '@playwright/test';
+import { test, expect, foto, toastVisible, crearCuenta, entrar, enDashboard } from './fixtures.ts';
+import { cerrarPanel, conBluetooth, conectarBt, esperarRecibosBt, fotoRecibo, lineas } from './printing-helpers.ts';
+import {
+  abrirCarrito,
+  abrirVenta,
+  agregar,
+  cobrar,
+  crearCliente,
+  crearProductos,
+  dialogoCobro,
+  dispositivoListo,
+  entrarListo,
+  fotoLimpia,
+  lineasDe,
+  llamadasVenta,
+  metodo,
+  recibo,
+  stockDe,
+  tarjeta,
+  tiendaLista,
+  ventasDe,
+} from './selling-helpers.ts';
+
+const PRODUCTOS = [
+  { nombre: 'Arroz Selecto', precio: 50, stock: 20 },
+  { nombre: 'Habichuelas', precio: 40, stock: 10 },
+  { nombre: 'Salami', precio: 150, stock: 5 },
+];
+
+const botonPendientes = (page: Page) => page.getByTestId('pendientes-boton').locator('visible=true');
+
+async function alInicio(page: Page) {
+  if (await recibo(page).count()) await recibo(page).getByRole('button', { name: 'Cerrar' }).click();
+  await page.getByRole('button', { name: 'Inicio', exact: true }).click();
+  await enDashboard(page);
+}
+
+/** One cash sale paid exact, ending on the receipt sheet. */
+async function ventaEfectivo(page: Page, nombres: string[]) {
+  await alInicio(page);
+  await abrirVenta(page);
+  for (const n of nombres) await agregar(page, n);
+  await abrirCarrito(page);
+  await cobrar(page);
+  const d = dialogoCobro(page);
+  await d.getByRole('button', { name: 'Exacto' }).click();
+  await d.getByRole('button', { name: '✅ Cobrar' }).click();
+  await expect(recibo(page)).toBeVisible();
+}
+
+/** The page is controlled by the service worker, so a reload without network still opens it. */
+async function conShellEnCache(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await enDashboard(page);
+}
+
+const enOutbox = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((ok) => {
+        const r = indexedDB.open('kolvera-outbox');
+        r.onsuccess = () => {
+          const db = r.result;
+          if (!db.objectStoreNames.contains('ventas')) return ok(0);
+          const c = db.transaction('ventas').objectStore('ventas').count();
+          c.onsuccess = () => ok(c.result);
+        };
+        r.onerror = () => ok(-1);
+      }),
+  );
+
+test.describe('checkout in one call', () => {
+  test('an answer lost after the server stored the sale is retried and the sale is stored once', async ({ page, backend }) => {
+    const { cuenta, ids } = await tiendaLista(page, backend, PRODUCTOS);
+    const llamadas = llamadasVenta(page);
+    let cortar = true;
+    await page.route('**/rest/v1/rpc/fn_pos_registrar_venta*', async (route) => {
+      if (!cortar) return route.continue();
+      cortar = false;
+      // the request reaches the server and is answered; the answer never comes back
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await abrirVenta(page);
+    await agregar(page, 'Arroz Selecto', 2);
+    await agregar(page, 'Salami');
+    await abrirCarrito(page);
+    await metodo(page, 'Tarjeta');
+    await cobrar(page);
+    await expect(recibo(page)).toBeVisible();
+    await expect(recibo(page).getByTestId('recibo-pendiente')).toHaveCount(0);
+    const ventas = await ventasDe(backend, cuenta.empresaId);
+    expect(ventas).toHaveLength(1);
+    await toastVisible(page, '✅ Venta completada: ' + ventas[0].numero);
+    expect(llamadas).toHaveLength(2);
+    expect(llamadas[1].id).toBe(llamadas[0].id);
+    expect(ventas[0].id).toBe(llamadas[0].id);
+    expect((await lineasDe(backend, ventas[0].id)).map((l: any) => [l.nombre, l.cantidad])).toEqual([
+      ['Arroz Selecto', 2],
+      ['Salami', 1],
+    ]);
+    expect([await stockDe(backend, ids['Arroz Selecto']), await stockDe(backend, ids['Salami'])]).toEqual([18, 4]);
+    await expect(botonPendientes(page)).toHaveCount(0);
+  });
+
+  test('a credit sale the backend refuses (credit used meanwhile) says why and stores nothing', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    const ids = await crearProductos(backend, cuenta.empresaId, PRODUCTOS);
+    const cli = await crearCliente(backend, cuenta.empresaId, { nombre: 'Marta Peña', limite: 500, usado: 0 });
+    await entrarListo(page, cuenta);
+    await abrirVenta(page);
+    await agregar(page, 'Salami', 2);
+    await abrirCarrito(page);
+    await metodo(page, 'Crédito');
+    await page.getByRole('dialog', { name: 'Venta a crédito' }).getByRole('button', { name: /Marta Peña/ }).click();
+    // another device charges her between the check on this device and the store
+    await page.route('**/rest/v1/rpc/fn_pos_registrar_venta*', async (route) => {
+      await backend.db.query('update public.pos_clientes set credito_usado = 400 where id = $1', [cli]);
+      await route.continue();
+    });
+    await cobrar(page);
+    await toastVisible(page, '❌ No se pudo registrar la venta: El cliente ya no tiene crédito suficiente para esta venta (disponible 100.00).');
+    await expect(recibo(page)).toHaveCount(0);
+    expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(0);
+    expect(await stockDe(backend, ids['Salami'])).toBe(5);
+    const u = await backend.db.query<{ u: string }>('select credito_usado::text as u from public.pos_clientes where id = $1', [cli]);
+    expect(Number(u.rows[0].u)).toBe(400);
+    await expect(page.locator('#s-carrito').getByText('Salami')).toBeVisible();
+  });
+
+  test('a credit sale without an answer keeps the cart; charging it again stores it and charges the credit once', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    const ids = await crearProductos(backend, cuenta.empresaId, PRODUCTOS);
+    const cli = await crearCliente(backend, cuenta.empresaId, { nombre: 'Marta Peña', limite: 5000, usado: 0 });
+    await entrarListo(page, cuenta);
+    const llamadas = llamadasVenta(page);
+    let perdidas = 2;
+    await page.route('**/rest/v1/rpc/fn_pos_registrar_venta*', async (route) => {
+      if (perdidas-- <= 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await abrirVenta(page);
+    await agregar(page, 'Salami');
+    await abrirCarrito(page);
+    await metodo(page, 'Crédito');
+    await page.getByRole('dialog', { name: 'Venta a crédito' }).getByRole('button', { name: /Marta Peña/ }).click();
+    await cobrar(page);
+    await toastVisible(page, '❌ Sin respuesta del servidor: no se pudo confirmar la venta a crédito. Revisa el internet y vuelve a cobrar; no se cobrará dos veces.');
+    await expect(recibo(page)).toHaveCount(0);
+    await expect(page.locator('#s-carrito').getByText('Salami')).toBeVisible();
+    await cobrar(page);
+    await expect(recibo(page)).toBeVisible();
+    const ventas = await ventasDe(backend, cuenta.empresaId);
+    expect(ventas).toHaveLength(1);
+    await toastVisible(page, '✅ Venta completada: ' + ventas[0].numero);
+    expect(new Set(llamadas.map((l) => l.id))).toEqual(new Set([ventas[0].id]));
+    expect(llamadas).toHaveLength(3);
+    const u = await backend.db.query<{ u: string }>('select credito_usado::text as u from public.pos_clientes where id = $1', [cli]);
+    expect(Number(u.rows[0].u)).toBe(177);
+    expect(await stockDe(backend, ids['Salami'])).toBe(4);
+  });
+});
+
+test.describe('selling without network', () => {
+  test('three cash sales offline are printed as waiting, survive a reload and are stored once when the network is back', async ({ page, context, backend }) => {
+    await conBluetooth(page);
+    const { cuenta, ids } = await tiendaLista(page, backend, PRODUCTOS);
+    await conShellEnCache(page);
+    await conectarBt(page);
+    await cerrarPanel(page);
+    const llamadas = llamadasVenta(page);
+
+    await context.setOffline(true);
+    await expect(page.getByText('Esperando red')).toBeVisible();
+    await ventaEfectivo(page, ['Arroz Selecto', 'Arroz Selecto', 'Habichuelas']);
+    await expect(recibo(page).getByTestId('recibo-pendiente')).toContainText('Pendiente de envío');
+    await toastVisible(page, /Sin conexión: la venta V-\d{8} quedó guardada en este dispositivo/);
+    await fotoLimpia(page, 'offline-recibo-pendiente');
+    await ventaEfectivo(page, ['Salami']);
+    await ventaEfectivo(page, ['Habichuelas', 'Salami']);
+    await expect(botonPendientes(page)).toContainText('3');
+
+    // every receipt reached the printer with the waiting mark
+    const impresos = await esperarRecibosBt(page, 3);
+    expect(impresos).toHaveLength(3);
+    for (const b of impresos) expect(lineas(b).join('\n')).toContain('** PENDIENTE DE ENVIO **');
+    await fotoRecibo(page, impresos[0], 'offline-recibo-termico');
+
+    // the stock on the screen went down as the backend will lower it
+    await alInicio(page);
+    await abrirVenta(page);
+    await expect(tarjeta(page, 'Arroz Selecto')).toContainText('Stock: 18');
+    await expect(tarjeta(page, 'Salami')).toContainText('Stock: 3');
+    await alInicio(page);
+    await expect(page.getByTestId('ultimas-ventas')).toContainText('⏳ Pendiente de envío');
+    await foto(page, 'offline-dashboard');
+    await botonPendientes(page).click();
+    const lista = page.getByTestId('pendientes-lista');
+    await expect(lista.getByTestId('pendiente')).toHaveCount(3);
+    await expect(lista.getByRole('button', { name: 'Sin conexión' })).toBeDisabled();
+    await foto(page, 'offline-pendientes');
+    await lista.getByRole('button', { name: 'Cerrar' }).click();
+    expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(0);
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    expect(await enOutbox(page)).toBe(3);
+
+    await context.setOffline(false);
+    await enDashboard(page);
+    await expect.poll(() => ventasDe(backend, cuenta.empresaId), { timeout: 20_000 }).toHaveLength(3);
+    await expect(botonPendientes(page)).toHaveCount(0);
+    expect(await enOutbox(page)).toBe(0);
+    const ventas = await ventasDe(backend, cuenta.empresaId);
+    // in the order they were made, each once
+    expect(ventas.map((v: any) => v.id)).toEqual([...new Set(llamadas.map((l) => l.id))]);
+    expect(ventas.every((v: any) => v.metodo_pago === 'Efectivo')).toBe(true);
+    const lineasPorVenta = await Promise.all(ventas.map((v: any) => lineasDe(backend, v.id)));
+    expect(lineasPorVenta.map((ls) => ls.map((l: any) => [l.nombre, l.cantidad]))).toEqual([
+      [['Arroz Selecto', 2], ['Habichuelas', 1]],
+      [['Salami', 1]],
+      [['Habichuelas', 1], ['Salami', 1]],
+    ]);
+    expect([await stockDe(backend, ids['Arroz Selecto']), await stockDe(backend, ids['Habichuelas']), await stockDe(backend, ids['Salami'])]).toEqual([18, 8, 3]);
+    await expect(page.getByTestId('ventas-hoy')).toHaveText('RD$' + (ventas.reduce((s: number, v: any) => s + v.total, 0)).toFixed(2));
+  });
+
+  test('two tabs open when the network returns send each waiting sale once', async ({ context, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await crearProductos(backend, cuenta.empresaId, PRODUCTOS);
+    const a = await context.newPage();
+    await dispositivoListo(a, cuenta);
+    await entrar(a, cuenta);
+    await enDashboard(a);
+    const b = await context.newPage();
+    await dispositivoListo(b, cuenta);
+    await b.goto('/');
+    await enDashboard(b);
+    const llamadas = [...[a, b].map((p) => llamadasVenta(p))];
+    await context.setOffline(true);
+    await ventaEfectivo(a, ['Arroz Selecto']);
+    await ventaEfectivo(a, ['Salami']);
+    await ventaEfectivo(a, ['Habichuelas']);
+    // the other tab learns of them too
+    await expect(botonPendientes(b)).toContainText('3');
+    await context.setOffline(false);
+    await expect.poll(() => ventasDe(backend, cuenta.empresaId), { timeout: 20_000 }).toHaveLength(3);
+    await expect(botonPendientes(a)).toHaveCount(0);
+    await expect(botonPendientes(b)).toHaveCount(0);
+    const ids = llamadas.flat().map((l) => l.id);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  test('a waiting sale the backend refuses stays with its reason while the others go; only the user discards it', async ({ page, context, backend }) => {
+    const { cuenta, ids } = await tiendaLista(page, backend, PRODUCTOS);
+    await context.setOffline(true);
+    await ventaEfectivo(page, ['Salami']);
+    await ventaEfectivo(page, ['Habichuelas']);
+    // meanwhile the product of the first sale is deleted on another device
+    await backend.db.query('delete from public.pos_productos where id = $1', [ids['Salami']]);
+    await context.setOffline(false);
+    await toastVisible(page, '⚠️ Una venta pendiente no se pudo enviar. Toca ⏳ arriba para ver el motivo.');
+    await expect.poll(() => ventasDe(backend, cuenta.empresaId), { timeout: 20_000 }).toHaveLength(1);
+    expect(await stockDe(backend, ids['Habichuelas'])).toBe(9);
+    await alInicio(page);
+    await expect(botonPendientes(page)).toContainText('1');
+    await botonPendientes(page).click();
+    const lista = page.getByTestId('pendientes-lista');
+    await expect(lista.getByTestId('pendiente')).toContainText('No se pudo enviar: Un producto de la venta no existe en este negocio.');
+    await fotoLimpia(page, 'offline-pendiente-rechazada');
+    await lista.getByRole('button', { name: '🗑️ Descartar' }).click();
+    const confirma = page.getByRole('dialog', { name: /¿Descartar la venta V-\d{8}\?/ });
+    await confirma.getByRole('button', { name: 'Descartar' }).click();
+    await expect(botonPendientes(page)).toHaveCount(0);
+    expect(await enOutbox(page)).toBe(0);
+    expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(1);
+  });
+
+  test('credit sales are refused offline with one sentence, and the cart stays', async ({ page, context, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await crearProductos(backend, cuenta.empresaId, PRODUCTOS);
+    await crearCliente(backend, cuenta.empresaId, { nombre: 'Marta Peña', limite: 5000 });
+    await entrarListo(page, cuenta);
+    await abrirVenta(page);
+    await agregar(page, 'Salami');
+    await abrirCarrito(page);
+    await metodo(page, 'Crédito');
+    await page.getByRole('dialog', { name: 'Venta a crédito' }).getByRole('button', { name: /Marta Peña/ }).click();
+    await context.setOffline(true);
+    await cobrar(page);
+    await toastVisible(page, '📶 Sin conexión: las ventas a crédito y con comprobante electrónico necesitan internet. Cobra en efectivo, tarjeta o transferencia, o espera a que vuelva la conexión.');
+    await foto(page, 'offline-credito-rechazado');
+    await expect(recibo(page)).toHaveCount(0);
+    await expect(page.locator('#s-carrito').getByText('Salami')).toBeVisible();
+    expect(await enOutbox(page)).toBe(0);
+    await context.setOffline(false);
+  });
+
+  test('sign-out with a waiting sale warns and keeps it for the business', async ({ page, context, backend }) => {
+    const { cuenta } = await tiendaLista(page, backend, PRODUCTOS);
+    await context.setOffline(true);
+    await ventaEfectivo(page, ['Salami']);
+    await alInicio(page);
+    await expect(page.getByTestId('ultimas-ventas')).toContainText('⏳ Pendiente de envío', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    const aviso = page.getByRole('dialog', { name: 'Ventas sin enviar' });
+    await expect(aviso).toContainText('Hay 1 venta sin enviar');
+    await fotoLimpia(page, 'offline-salir-aviso');
+    await aviso.getByRole('button', { name: 'Seguir aquí' }).click();
+    await enDashboard(page);
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await aviso.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    expect(await enOutbox(page)).toBe(1);
+    await context.setOffline(false);
+    expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(0);
+    await entrar(page, cuenta);
+    await enDashboard(page);
+    await expect.poll(() => ventasDe(backend, cuenta.empresaId), { timeout: 20_000 }).toHaveLength(1);
+    expect(await enOutbox(page)).toBe(0);
+  });
+});
+
+test.describe('at desktop size', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+  test('the waiting sale, its count in the top bar and the list', async ({ page, context, backend }) => {
+    await tiendaLista(page, backend, PRODUCTOS);
+    await context.setOffline(true);
+    await ventaEfectivo(page, ['Salami', 'Arroz Selecto']);
+    await fotoLimpia(page, 'offline-recibo-pendiente-1280');
+    await alInicio(page);
+    await expect(page.getByTestId('ultimas-ventas')).toContainText('⏳ Pendiente de envío', { timeout: 15_000 });
+    await expect(page.getByTestId('ventas-hoy')).toHaveText('RD$236.00');
+    await botonPendientes(page).click();
+    await expect(page.getByTestId('pendientes-lista').getByTestId('pendiente')).toHaveCount(1);
+    await foto(page, 'offline-pendientes-1280');
+    await context.setOffline(false);
+    await expect(botonPendientes(page)).toHaveCount(0, { timeout: 20_000 });
+  });
+});
