@@ -101,12 +101,14 @@ begin
     select * from (values ('pos_devoluciones', 'item_id', 'pos_venta_items'),
                           ('pos_etiquetas_impresas', 'tienda_id', 'pos_tiendas')) v (tabla, col, destino)
   loop
-    if to_regclass('public.' || r.tabla) is not null and to_regclass('public.' || r.destino) is not null
-       and exists (select 1 from pg_attribute a where a.attrelid = ('public.' || r.tabla)::regclass and a.attname = r.col and not a.attisdropped)
-       and not exists (select 1 from pg_constraint c join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
-                        where c.conrelid = ('public.' || r.tabla)::regclass and c.contype = 'f' and a.attname = r.col) then
-      perform kolvera_privado.fn_ref_vigilar(('public.' || r.tabla)::regclass, r.col, ('public.' || r.destino)::regclass, 'id',
-                                             r.tabla || '_' || r.col || '_fkey');
+    -- nested: SQL does not promise to test a missing table before casting its name
+    if to_regclass('public.' || r.tabla) is not null and to_regclass('public.' || r.destino) is not null then
+      if exists (select 1 from pg_attribute a where a.attrelid = ('public.' || r.tabla)::regclass and a.attname = r.col and not a.attisdropped)
+         and not exists (select 1 from pg_constraint c join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+                          where c.conrelid = ('public.' || r.tabla)::regclass and c.contype = 'f' and a.attname = r.col) then
+        perform kolvera_privado.fn_ref_vigilar(('public.' || r.tabla)::regclass, r.col, ('public.' || r.destino)::regclass, 'id',
+                                               r.tabla || '_' || r.col || '_fkey');
+      end if;
     end if;
   end loop;
 end $$;
