@@ -234,7 +234,7 @@ describe('npm start stops as a whole', () => {
     const url = await waitFor('the backend', () => out.includes('para detener') && /Kolvera POS: (\S+)/.exec(out)?.[1], 60_000);
     const start = Number(readFileSync(`/proc/${sh.pid}/task/${sh.pid}/children`, 'utf8').trim());
     const backend = Number(readFileSync(`/proc/${start}/task/${start}/children`, 'utf8').trim().split(/\s+/)[0]);
-    expect((await fetch(url + '/auth/v1/health')).status).toBe(200);
+    expect((await fetch(url + '/config.json')).status).toBe(200);
     send(sh.pid!, start);
     const alive = (pid: number) => {
       try {

@@ -97,7 +97,7 @@ async function openPglite(o: OpenOptions): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const dataDir = o.dataDir;
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (dataDir) privateTree(dataDir);
   const durable = !!dataDir && o.durable !== false;
   const pg = durable
