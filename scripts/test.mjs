@@ -11,7 +11,8 @@ ensureDeps();
 const missing = installDebian(debianNeeds());
 if (missing.length) {
   console.error(`✗ faltan paquetes de Debian: ${missing.join(', ')}. Instálelos con:`);
-  console.error(`  sudo apt-get install -y ${missing.join(' ')}`);
+  const sudo = typeof process.getuid === 'function' && process.getuid() === 0 ? '' : 'sudo ';
+  console.error(`  ${sudo}apt-get install -y ${missing.join(' ')}`);
   if (missing.includes('chromium')) console.error('  (o indique otro Chromium con CHROMIUM_PATH)');
   console.log(`0 passed, ${missing.length} failed`);
   process.exit(1);

@@ -271,7 +271,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     ctx,
     realtime,
     async close(c = {}) {
-      const graceMs = c.graceMs ?? Number(process.env.STOP_GRACE_MS ?? 10_000);
+      const env = Number(process.env.STOP_GRACE_MS || NaN);
+      const graceMs = c.graceMs ?? (env >= 0 ? env : 10_000);
       // A checkout may be several requests in a row: the connected clients may finish
       // theirs while the listener takes no new connections.
       // (http's own close would also drop the idle kept-alive connections those use.)
@@ -281,7 +282,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       while (Date.now() < end && (inFlight > 0 || Date.now() - lastDone < QUIET_MS)) await new Promise((r) => setTimeout(r, 20));
       await realtime.close().catch(() => {});
       server.closeAllConnections?.();
-      await closed;
+      // A socket nobody tracks (an upgrade left half-open) must not keep the database open.
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 2000).unref())]);
       // PGlite answers the transactions already queued before it closes.
       await db.close().catch(() => {});
     },

@@ -4,6 +4,7 @@ import { callOp, defineOp } from './ops.ts';
 import { currentEmpresa } from './state.ts';
 import { toast } from './ui/toast.tsx';
 import type { Empresa } from './records.ts';
+import { kCapNombre } from './session-rules.ts';
 
 export async function kSuscribirRT(): Promise<void> {
   const emp = currentEmpresa.value;
@@ -19,7 +20,9 @@ export async function kSuscribirRT(): Promise<void> {
     .channel('pos-mob-rt')
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'pos_empresas', filter: 'id=eq.' + emp.id }, (p: any) => {
       if (currentEmpresa.value?.id === emp.id && p.new) {
-        currentEmpresa.value = { ...currentEmpresa.value, ...(p.new as Empresa), nombre: currentEmpresa.value.nombre };
+        // The new row replaces the record; its name as loading the session writes it.
+        const fila = p.new as Empresa;
+        currentEmpresa.value = { ...fila, nombre: kCapNombre(fila.nombre) };
         callOp('kAplicarExtras', currentEmpresa.value);
       }
     })

@@ -87,14 +87,14 @@ export function rellenarCorreo() {
   if (!loginEmail.value && email) loginEmail.value = email;
 }
 
+// The owner's business, by owner id only. A lookup by e-mail could never answer: the
+// policies show a business to the account whose id it holds and to no other. Handing an
+// unowned business to whoever signs in with its e-mail would give a shop's data to
+// anyone who can sign up under that address, so a business made before the sign-up
+// trigger is linked to its owner in SQL once (update pos_empresas set user_id = …).
 async function buscarEmpresa(user: AuthUser): Promise<Empresa | null> {
   try {
     const r = await sb().from('pos_empresas').select('*').eq('user_id', user.id).single();
-    if (!r.error && r.data) return r.data as Empresa;
-  } catch {}
-  if (!user.email) return null;
-  try {
-    const r = await sb().from('pos_empresas').select('*').eq('email', user.email).single();
     if (!r.error && r.data) return r.data as Empresa;
   } catch {}
   return null;

@@ -389,6 +389,11 @@ describe('text operations', () => {
     ['118', 'RD$118.00'],
     [-0.001, 'RD$0.00'],
     [999.995, 'RD$1,000.00'],
+    // Exponent form: a 100 % discount on 3 × 10.10 leaves -3.55e-15.
+    [3 * 10.1 - 30.3, 'RD$0.00'],
+    [5e-7, 'RD$0.00'],
+    [-2.5e-9, 'RD$0.00'],
+    [1.5e-2, 'RD$0.02'],
   ])('money(%j) is %j', (v, out) => expect(money(v)).toBe(out));
 
   it('money takes the currency symbol', () => expect(money(0, 'US$')).toBe('US$0.00'));

@@ -127,9 +127,14 @@ export function presente(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-/** Cents, half up, without binary artefacts (1.005 gives 1.01). */
+/**
+ * Cents, half up, without binary artefacts (1.005 gives 1.01), as the money rounding
+ * everywhere else does: 15 significant digits first. Text tricks such as abs + 'e2'
+ * break on amounts JavaScript writes in exponent form (3.5e-15 after a full discount).
+ */
 function centavos(abs: number): number {
-  return Math.round(Number(abs + 'e2'));
+  const c = Math.round(Number((abs * 100).toPrecision(15)));
+  return Number.isFinite(c) ? c : 0;
 }
 
 /** Money as printouts show it: RD$1,234.50, always grouped, always two decimals. */

@@ -5,6 +5,7 @@ import { kSym } from '../core/money.ts';
 import { toast } from '../core/ui/toast.tsx';
 import { sb } from '../core/backend.ts';
 import type { UltimaVenta } from './receiptData.ts';
+import { AVISO_SIN_GENERADOR_PDF as NO_CARGA } from './pdfTextos.ts';
 
 declare module '../core/ops.ts' {
   interface Ops {
@@ -12,8 +13,6 @@ declare module '../core/ops.ts' {
     kDescargarFacturaId: (ventaId: string) => Promise<string | null>;
   }
 }
-
-const NO_CARGA = '❌ No se pudo cargar el generador de PDF. Revisa tu conexión e inténtalo de nuevo.';
 
 export function instalarFacturaPdf() {
   defineOp('kDescargarFactura', async () => {

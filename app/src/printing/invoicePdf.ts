@@ -16,6 +16,7 @@ import {
   tituloDocumento,
 } from './escpos.ts';
 import { kFechaFix } from './fecha.ts';
+import { AVISO_SIN_GENERADOR_PDF } from './pdfTextos.ts';
 import { callProvider, type ReceiptProviders } from './providers.ts';
 import { _kpUltima, type UltimaVenta } from './receiptData.ts';
 import type { EmpresaImpresion, ReceiptData } from './types.ts';
@@ -229,7 +230,7 @@ export async function kFacturaPdf(
   try {
     Ctor = await (o.cargar ?? cargarJsPDF)();
   } catch {
-    o.toast('❌ No se pudo cargar el generador de PDF. Revisa tu conexión.', 'terr');
+    o.toast(AVISO_SIN_GENERADOR_PDF, 'terr');
     return null;
   }
   try {

@@ -8,7 +8,7 @@ import { dinero } from '../core/money.ts';
 import { claseStock, type Producto } from '../core/records.ts';
 import { go } from '../core/screens.ts';
 import { Slot } from '../core/ui/slots.tsx';
-import { codigoExacto, filtrarProductos, iconoProducto } from './catalogo.ts';
+import { codigoExacto, iconoProducto, listaRejilla } from './catalogo.ts';
 import { addToCart, unidades } from './carrito.ts';
 import { prodsCargados } from './datos.api.ts';
 import './selling.css';
@@ -17,9 +17,15 @@ import './selling.css';
 export const busqueda = signal('');
 /** The grid shows the whole list after entering the screen or adding by barcode. */
 const mostrarTodo = signal(true);
+/** What drew the grid last: the search field or a quick-access chip. */
+const ultimo = signal<'busqueda' | 'chip'>('busqueda');
+filtroAcceso.subscribe(() => {
+  ultimo.value = 'chip';
+});
 
 export function filtrarVenta(q: string) {
   busqueda.value = q;
+  ultimo.value = 'busqueda';
   mostrarTodo.value = false;
   const p = codigoExacto(productos.value, q);
   if (p) {
@@ -31,6 +37,7 @@ export function filtrarVenta(q: string) {
 
 export function limpiarVenta() {
   busqueda.value = '';
+  ultimo.value = 'busqueda';
   mostrarTodo.value = true;
 }
 
@@ -80,10 +87,14 @@ export function renderVentaProds(lista: Producto[]) {
 
 function Rejilla() {
   if (!prodsCargados.value) return <div class="k-empty">Cargando productos...</div>;
-  let lista = mostrarTodo.value ? productos.value : filtrarProductos(productos.value, busqueda.value);
-  const chip = filtroAcceso.value;
-  // the chip names a starter category: its products are those of the first business category of that name
-  if (chip != null) lista = productosDeChip(lista, categorias.value, chip);
+  // A chip names a starter category: its products are those of the first business category of that name.
+  const lista = listaRejilla(productos.value, {
+    ultimo: ultimo.value,
+    busqueda: busqueda.value,
+    mostrarTodo: mostrarTodo.value,
+    chip: filtroAcceso.value,
+    deChip: (l, chip) => productosDeChip(l, categorias.value, chip),
+  });
   return (
     <div class="kv-grid" data-testid="rejilla">
       {renderVentaProds(lista)}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codigoExacto, filtrarProductos, iconoProducto } from './catalogo.ts';
+import { codigoExacto, filtrarProductos, iconoProducto, listaRejilla } from './catalogo.ts';
+import { productosDeChip } from '../settings/bizTypes.ts';
 
 const lista = [
   { nombre: 'arroz selecto', codigo_barra: '12345' },
@@ -39,5 +40,28 @@ describe('product icon', () => {
     ['no category', { imagen_url: '', pos_categorias: null }, null, '📦'],
   ])('%s', (_n, p, foto, emoji) => {
     expect(iconoProducto(p)).toEqual({ foto, emoji });
+  });
+});
+
+describe('the sale grid after a search and a quick-access chip', () => {
+  const cats = [
+    { id: 'c1', nombre: 'Bebidas' },
+    { id: 'c2', nombre: 'Snacks' },
+  ];
+  const prods = [
+    { nombre: 'Agua', codigo_barra: null, categoria_id: 'c1' },
+    { nombre: 'Coca Cola', codigo_barra: null, categoria_id: 'c1' },
+    { nombre: 'Doritos', codigo_barra: null, categoria_id: 'c2' },
+    { nombre: 'Cocada', codigo_barra: null, categoria_id: null },
+  ];
+  const deChip = (l: readonly (typeof prods)[number][], chip: string) => productosDeChip(l, cats, chip);
+  it.each([
+    // The chip shows its whole category, not only what the search text still matches.
+    ['chip after typing "coca"', { ultimo: 'chip', busqueda: 'coca', mostrarTodo: false, chip: 'Bebidas' }, ['Agua', 'Coca Cola']],
+    ['typing after a chip searches the whole list', { ultimo: 'busqueda', busqueda: 'coc', mostrarTodo: false, chip: 'Bebidas' }, ['Coca Cola', 'Cocada']],
+    ['"Todo" shows every product', { ultimo: 'chip', busqueda: 'coca', mostrarTodo: false, chip: null }, ['Agua', 'Coca Cola', 'Doritos', 'Cocada']],
+    ['a chip without its category shows nothing', { ultimo: 'chip', busqueda: '', mostrarTodo: true, chip: 'Helados' }, []],
+  ] as const)('%s', (_n, o, esperado) => {
+    expect(nombres(listaRejilla(prods, { ...o, deChip }))).toEqual(esperado);
   });
 });

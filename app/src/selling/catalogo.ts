@@ -39,3 +39,16 @@ export function iconoProducto(p: { imagen_url?: string | null; pos_categorias?: 
   const emoji = p.pos_categorias?.icono || '📦';
   return { foto: /^https?:\/\//i.test(u) ? u : null, emoji };
 }
+
+/**
+ * The products the sale grid shows. The grid follows what was done last: a search
+ * filters the whole list by its text; a quick-access chip shows its whole category
+ * (`deChip`), whatever the search field still holds.
+ */
+export function listaRejilla<T extends ProductoBuscable>(
+  productos: readonly T[],
+  o: { ultimo: 'busqueda' | 'chip'; busqueda: string; mostrarTodo: boolean; chip: string | null; deChip: (lista: readonly T[], chip: string) => T[] },
+): T[] {
+  if (o.ultimo === 'chip') return o.chip == null ? productos.slice() : o.deChip(productos, o.chip);
+  return o.mostrarTodo ? productos.slice() : filtrarProductos(productos, o.busqueda);
+}
