@@ -4,11 +4,13 @@ import { instalarOffline } from './core/offline.tsx';
 import { instalarSelling } from './selling/index.ts';
 import { instalarInventory } from './inventory/index.ts';
 import { instalarPrinting } from './printing/index.ts';
+import { instalarBackoffice } from './backoffice/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
   instalarInventory();
   instalarPrinting();
+  instalarBackoffice();
 }
 
 export function instalarModulos() {
