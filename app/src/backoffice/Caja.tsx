@@ -391,7 +391,7 @@ function Abrir({ v }: { v: Vista }) {
   const mail = correo();
   const mailOcupado = v.sesiones.some((s) => s.cajero === (mail || '—'));
   const puede = v.hayCajeros ? v.libres.length > 0 : !mailOcupado;
-  const cajero = v.hayCajeros ? elegido || v.libres[0]?.nombre || null : null;
+  const cajero = v.hayCajeros ? (v.libres.find((c) => c.nombre === elegido) ?? v.libres[0])?.nombre ?? null : null;
   return (
     <div class="kb-card" data-testid="caja-abrir">
       <h3>🔓 Abrir caja</h3>
@@ -456,10 +456,12 @@ function Tarjeta({ s, r, activo, varias, inicio }: { s: Sesion; r: Resumen; acti
   return (
     <div class={'kb-card kb-sesion' + (activo ? ' on' : '')} data-testid="caja-sesion">
       <div class="kb-ses-head">
-        <span class="k-avatar kb-av">{(nombre.trim()[0] ?? '?').toUpperCase()}</span>
-        <div class="k-grow">
-          <b>{nombre}</b>
-          {activo && <span class="kb-badge">ACTIVO EN VENTAS</span>}
+        <span class="kb-av">{(nombre.trim()[0] ?? '?').toUpperCase()}</span>
+        <div class="k-grow kb-ses-nom">
+          <div class="kb-nomrow">
+            <b>{nombre}</b>
+            {activo && <span class="kb-badge">ACTIVO EN VENTAS</span>}
+          </div>
           <div class="k-muted kb-small">Abierta {fechaApertura(new Date(inicio))}</div>
         </div>
       </div>
