@@ -3,7 +3,9 @@
 // the same session.
 import type { Page } from '@playwright/test';
 import { test, expect, toastVisible, foto } from './fixtures.ts';
-import { abrirCarrito, abrirVenta, agregar, cobrar, dialogoCobro, entrarListo, metodo, recibo, tiendaLista } from './selling-helpers.ts';
+import { reporteCierre } from '../../app/src/backoffice/cierre.ts';
+import { MUESTRA } from '../../app/src/backoffice/cierre.muestra.ts';
+import { abrirCarrito, abrirVenta, agregar, cobrar, dialogoCobro, entrarListo, fotoLimpia, metodo, recibo, tiendaLista } from './selling-helpers.ts';
 import { abrirCaja, claveAdmin } from './backoffice-helpers.ts';
 import { conBluetooth, conectarBt, esperarRecibosBt, fotoRecibo, lineas, panel } from './printing-helpers.ts';
 
@@ -29,6 +31,14 @@ async function contar(page: Page, q: Record<string, string>) {
   for (const [label, n] of Object.entries(q)) await arqueo(page).getByLabel(label, { exact: true }).fill(n);
 }
 
+test('the closing report of the unit fixture, drawn at 32 and 48 columns', async ({ page }) => {
+  for (const c of [32, 48]) {
+    const b = Array.from(reporteCierre(MUESTRA, c));
+    await fotoRecibo(page, b, 'cierre-muestra-' + c, c);
+    expect(lineas(b)[1]).toBe(' '.repeat((c - 14) / 2) + 'CIERRE DE CAJA');
+  }
+});
+
 test.describe('cash sessions', () => {
   test('open with 1,000, sell in cash and by card, count, close: the figures are stored and the report prints', async ({ page, backend }) => {
     await conBluetooth(page);
@@ -39,7 +49,7 @@ test.describe('cash sessions', () => {
     await abrirCaja(page, cuenta.clave);
     await expect(page.locator('#s-caja').getByText('No hay cajas abiertas')).toBeVisible();
     await expect(page.locator('#s-caja').getByText('Cajero: ' + cuenta.email)).toBeVisible();
-    await foto(page, 'caja-vacia');
+    await fotoLimpia(page, 'caja-vacia');
     const monto = page.locator('#s-caja').getByLabel('Monto de apertura');
     for (const malo of ['-5', '10.555']) {
       await monto.fill(malo);
@@ -68,9 +78,9 @@ test.describe('cash sessions', () => {
     await expect(s.getByTestId('ses-esperado')).toHaveText('RD$1,236.00');
     await expect(s).toContainText('Facturas (2)');
     await expect(s).toContainText('ACTIVO EN VENTAS');
-    await foto(page, 'caja-abierta-360');
+    await fotoLimpia(page, 'caja-abierta-360');
     await page.setViewportSize({ width: 1280, height: 800 });
-    await foto(page, 'caja-abierta-1280');
+    await fotoLimpia(page, 'caja-abierta-1280');
     await page.setViewportSize({ width: 360, height: 640 });
 
     // the two sale receipts printed on their own; the report comes after them
@@ -84,7 +94,7 @@ test.describe('cash sessions', () => {
     await expect(arqueo(page).getByTestId('arqueo-contado')).toHaveText('RD$1,235.00');
     await expect(arqueo(page).getByTestId('arqueo-diferencia')).toHaveText('⚠️ Falta RD$1.00');
     await arqueo(page).getByLabel('Nota del cierre (opcional)').fill('  Faltó un peso  ');
-    await foto(page, 'caja-arqueo-360');
+    await fotoLimpia(page, 'caja-arqueo-360');
     await arqueo(page).getByRole('button', { name: '✅ Finalizar' }).click();
     await toastVisible(page, '🔒 Caja cerrada y cierre guardado');
     const rc = page.getByRole('dialog', { name: 'Recibo de cierre' });
@@ -173,7 +183,7 @@ test.describe('cash sessions', () => {
     await expect(sesion(page).filter({ hasText: 'ACTIVO EN VENTAS' })).toContainText('Luis');
     await sesion(page).filter({ hasText: 'Ana' }).getByRole('button', { name: 'Usar en ventas' }).click();
     await expect(sesion(page).filter({ hasText: 'ACTIVO EN VENTAS' })).toContainText('Ana');
-    await foto(page, 'caja-dos-sesiones');
+    await fotoLimpia(page, 'caja-dos-sesiones');
 
     await vender(page, 'Jugo', 1, 'Tarjeta');
     const v = await backend.db.query('select cajero from public.pos_ventas where empresa_id = $1', [cuenta.empresaId]);
@@ -182,6 +192,6 @@ test.describe('cash sessions', () => {
     await expect(sesion(page).filter({ hasText: 'Ana' }).getByTestId('ses-tarjeta')).toHaveText('RD$59.00');
     await expect(sesion(page).filter({ hasText: 'Luis' }).getByTestId('ses-tarjeta')).toHaveText('RD$0.00');
     await page.setViewportSize({ width: 1280, height: 800 });
-    await foto(page, 'caja-dos-sesiones-1280');
+    await fotoLimpia(page, 'caja-dos-sesiones-1280');
   });
 });
