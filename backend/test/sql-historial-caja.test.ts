@@ -87,6 +87,22 @@ describe.each(dbKinds())('sale deletion and cash sessions (%s)', (kind) => {
     expect(await stockOf(b, p)).toBe(12);
   });
 
+  it("reads a day's sales with their lines page by page, only the caller's", async () => {
+    const dia = '2026-01-05T04:00:00Z';
+    await b.db.query(
+      `insert into pos_ventas (empresa_id, numero, total, created_at) select $1, 'H-' || g, g, $2::timestamptz + g * interval '1 minute' from generate_series(1, 5) g`,
+      [a.empresaId, dia],
+    );
+    await b.db.query(`insert into pos_venta_items (venta_id, nombre, cantidad) select v.id, 'L' || k, k from pos_ventas v, generate_series(1, 2) k where v.numero = 'H-3'`);
+    await b.db.query(`insert into pos_ventas (empresa_id, numero, total, created_at) values ($1, 'H-otro', 1, $2)`, [o.empresaId, '2026-01-05T05:00:00Z']);
+    const leer = (lim: number, off: number) => a.client.rpc('fn_pos_historial_dia', { p_desde: dia, p_hasta: '2026-01-06T04:00:00Z', p_limite: lim, p_desplazamiento: off });
+    const [p1, p2, p3] = await Promise.all([leer(2, 0), leer(2, 2), leer(2, 4)]);
+    expect([...p1.data!, ...p2.data!, ...p3.data!].map((v: any) => v.numero)).toEqual(['H-5', 'H-4', 'H-3', 'H-2', 'H-1']);
+    expect(p2.data![0]).toMatchObject({ numero: 'H-3', pos_venta_items: [{ nombre: 'L1', cantidad: 1 }, { nombre: 'L2', cantidad: 2 }] });
+    expect(p1.data![0].pos_venta_items).toEqual([]);
+    expect((await leer(5000, 0)).data).toHaveLength(5);
+  });
+
   it('lets one open session per cashier exist, even when two devices open it at once', async () => {
     const abrir = () => a.client.from('pos_caja_sesiones').insert({ empresa_id: a.empresaId, cajero: 'Ana', monto_apertura: 1000, abierta: true }).select('id').single();
     const rs = await Promise.all([abrir(), abrir(), abrir()]);

@@ -186,6 +186,9 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     ['fn_pos_guardar_datos_empresa', () => ({ p_nombre: 'Intruso', p_email: null, p_telefono: null, p_dgi: 0 })],
     ['fn_pos_guardar_extras', () => ({ p_rnc: '101010101', p_rnc_activo: true, p_logo_url: null, p_logo_activo: false, p_moneda: 'USD' })],
     ['fn_pos_mi_caja', () => ({})],
+    ['fn_pos_eliminar_venta', () => ({ p_venta: rows.pos_ventas.id })],
+    ['fn_pos_historial_dia', () => ({ p_desde: '2000-01-01T00:00:00Z', p_hasta: '2100-01-01T00:00:00Z' })],
+    ['fn_pos_es_ecf', () => ({ p_ncf: 'B0200000001' })],
   ] as const;
 
   it('covers every server function of the scripts below', async () => {

@@ -77,3 +77,35 @@ begin
 end $$;
 revoke all on function public.fn_pos_eliminar_venta(uuid) from public, anon;
 grant execute on function public.fn_pos_eliminar_venta(uuid) to authenticated;
+
+-- One local day of sales with their lines, for the History screen: the request stays the
+-- same size however busy the day, and the lines come in one join rather than one lookup per
+-- sale. Paged by the caller (p_limite sales from p_desplazamiento, newest first), so that
+-- each page joins only its own sales' lines.
+drop function if exists public.fn_pos_historial_dia(timestamptz, timestamptz);
+drop function if exists public.fn_pos_historial_dia(timestamptz, timestamptz, integer, integer);
+create function public.fn_pos_historial_dia(p_desde timestamptz, p_hasta timestamptz,
+                                            p_limite integer default 1000, p_desplazamiento integer default 0)
+  returns table (
+    id uuid, numero text, subtotal numeric, descuento numeric, itbis_pct numeric, itbis_monto numeric,
+    total numeric, metodo_pago text, cliente_id uuid, estado text, cajero text, ncf text, notas text,
+    caja_id uuid, created_at timestamptz, pos_venta_items jsonb
+  )
+  language sql stable security invoker set search_path = public, pg_temp
+as $$
+  select v.id, v.numero, v.subtotal, v.descuento, v.itbis_pct, v.itbis_monto, v.total, v.metodo_pago,
+         v.cliente_id, v.estado, v.cajero, v.ncf, v.notas, v.caja_id, v.created_at,
+         coalesce(jsonb_agg(jsonb_build_object('nombre', i.nombre, 'cantidad', i.cantidad) order by i.created_at, i.id)
+                    filter (where i.id is not null), '[]'::jsonb)
+    from (select * from public.pos_ventas x
+           where x.empresa_id = public.fn_pos_empresa_actual()
+             and x.created_at >= p_desde and x.created_at < p_hasta
+           order by x.created_at desc, x.id desc
+           limit least(greatest(coalesce(p_limite, 1000), 0), 1000) offset greatest(coalesce(p_desplazamiento, 0), 0)) v
+    left join public.pos_venta_items i on i.venta_id = v.id
+   group by v.id, v.numero, v.subtotal, v.descuento, v.itbis_pct, v.itbis_monto, v.total, v.metodo_pago,
+            v.cliente_id, v.estado, v.cajero, v.ncf, v.notas, v.caja_id, v.created_at
+   order by v.created_at desc, v.id desc
+$$;
+revoke all on function public.fn_pos_historial_dia(timestamptz, timestamptz, integer, integer) from public, anon;
+grant execute on function public.fn_pos_historial_dia(timestamptz, timestamptz, integer, integer) to authenticated;

@@ -1,7 +1,7 @@
 // The History screen: one local day of sales, its totals, and what can be done with a sale.
 import { signal } from '@preact/signals';
 import { sb } from '../core/backend.ts';
-import { callOp } from '../core/ops.ts';
+import { callOp, getOp } from '../core/ops.ts';
 import { currentEmpresa } from '../core/state.ts';
 import { kDiaFin, kDiaIni, kFechaLocal } from '../core/dates.ts';
 import { dinero } from '../core/money.ts';
@@ -16,7 +16,8 @@ export const fechaHist = signal(kFechaLocal());
 const ventasHist = signal<VentaHist[] | null>(null);
 let turno = 0;
 
-const alcance = (q: any) => callOp('kAlcanceVentas', q) ?? q;
+/** The register read scope, when the registers module installed it. */
+const alcance = () => (getOp('kAlcanceVentas') ? (q: any) => callOp('kAlcanceVentas', q) ?? q : undefined);
 
 export async function loadHistorial(): Promise<void> {
   const emp = currentEmpresa.value;
@@ -28,7 +29,7 @@ export async function loadHistorial(): Promise<void> {
   const mio = ++turno;
   let ventas: VentaHist[] = [];
   try {
-    const r = await leerDia(sb(), emp.id, desde, hasta, alcance);
+    const r = await leerDia(sb(), emp.id, desde, hasta, alcance());
     ventas = r.ventas;
   } catch {}
   let pend: VentaHist[] = [];

@@ -7,13 +7,21 @@ import type { VentaHist } from './historial.ts';
 type Alcance = (q: any) => any;
 
 /**
- * The day's sales with their lines embedded, newest first, page by page: the request
- * stays the same size however busy the day. When embedding fails the lines are read
- * per page of sales (and a failure there leaves them empty).
+ * The day's sales with their lines, newest first, page by page: the request stays the same
+ * size however busy the day. The server function joins the lines once; without it they are
+ * embedded, and when embedding fails they are read per page of sales (a failure there
+ * leaves them empty).
  */
-export async function leerDia(sb: SupabaseClient, empresaId: string, desde: string, hasta: string, alcance: Alcance = (q) => q): Promise<{ ventas: VentaHist[]; error: string | null }> {
+export async function leerDia(sb: SupabaseClient, empresaId: string, desde: string, hasta: string, alcance?: Alcance): Promise<{ ventas: VentaHist[]; error: string | null }> {
+  // A register's read scope filters on the client side of the page: only the plain reads take it.
+  if (!alcance) {
+    const f = await leerTodo<VentaHist>((a, z) => sb.rpc('fn_pos_historial_dia', { p_desde: desde, p_hasta: hasta, p_limite: z - a + 1, p_desplazamiento: a }));
+    if (!f.error) return { ventas: f.data, error: null };
+    if (!esFaltante(f.error as { message?: string })) return { ventas: [], error: mensaje(f.error) };
+  }
+  const scope: Alcance = alcance ?? ((q) => q);
   const q = (sel: string) => (a: number, z: number) =>
-    alcance(
+    scope(
       sb
         .from('pos_ventas')
         .select(sel)
