@@ -129,6 +129,16 @@ test.describe('cash sessions', () => {
     await expect(page.locator('#s-dash [data-testid="cajero-label"]')).toHaveCount(0);
   });
 
+  test('a refused key at the entry leaves the screen and goes back', async ({ page, backend }) => {
+    await tiendaLista(page, backend, [{ nombre: 'Pan', precio: 10, stock: 5 }]);
+    await page.locator('#s-dash').getByRole('button', { name: '💰 Caja' }).click();
+    const d = page.getByRole('dialog', { name: '🔒 Clave de administrador para entrar a Caja' });
+    await expect(page.locator('#s-caja').getByText('🔒 Verificando clave de administrador...')).toBeVisible();
+    await d.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('#s-dash')).toBeVisible();
+    await expect(page.locator('#s-caja')).toBeHidden();
+  });
+
   test('two devices close the same session: the second is told it was closed and overwrites nothing', async ({ page, browser, backend }) => {
     const { cuenta } = await tiendaLista(page, backend, [{ nombre: 'Pan', precio: 10, stock: 5 }]);
     await backend.db.query(`insert into public.pos_caja_sesiones (empresa_id, cajero, monto_apertura) values ($1, $2, 500)`, [cuenta.empresaId, cuenta.email]);

@@ -2,8 +2,8 @@
 // key giving stock back exactly, and no deletion of an e-CF sale.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { test, expect, toastVisible, foto, ARTIFACTS, crearCuenta } from './fixtures.ts';
-import { abrirCarrito, abrirVenta, agregar, cobrar, crearProductos, entrarListo, metodo, recibo, stockDe, tiendaLista } from './selling-helpers.ts';
+import { test, expect, toastVisible, foto, ARTIFACTS, crearCuenta, startAppBackend, entrar, enDashboard } from './fixtures.ts';
+import { abrirCarrito, abrirVenta, agregar, cobrar, crearProductos, dispositivoListo, entrarListo, metodo, recibo, stockDe, tiendaLista } from './selling-helpers.ts';
 import { abrirHistorial, claveAdmin, filas, insertarVenta, local, ymd } from './backoffice-helpers.ts';
 import { conBluetooth, conectarBt, esperarRecibosBt, fotoRecibo, lineas } from './printing-helpers.ts';
 
@@ -129,5 +129,36 @@ test.describe('history', () => {
     const r = await backend.db.query('select count(*)::int n from public.pos_ventas where id = $1', [id]);
     expect(r.rows[0].n).toBe(1);
     expect(await stockDe(backend, pid)).toBe(10);
+  });
+
+  test('without the history script: lines come embedded and deletion goes step by step, stock back the same', async ({ page }) => {
+    const b = await startAppBackend({ skipScripts: ['kolvera-pos-historial.sql'] });
+    try {
+      const cuenta = await crearCuenta(b);
+      const ids = await crearProductos(b, cuenta.empresaId, [{ nombre: 'Harina', precio: 30, stock: 7 }]);
+      await insertarVenta(b, cuenta.empresaId, {
+        numero: 'V-00000100',
+        total: 70.8,
+        itbis: 10.8,
+        cuando: new Date(Date.now() - 60_000),
+        lineas: [
+          { nombre: 'Harina', cantidad: 2, producto_id: ids.Harina },
+          { nombre: 'Envío', cantidad: 1 },
+        ],
+      });
+      await dispositivoListo(page, cuenta);
+      await entrar(page, cuenta, b.url);
+      await enDashboard(page);
+      await abrirHistorial(page);
+      await expect(filas(page).nth(0)).toContainText('Harina x2, Envío');
+      await filas(page).nth(0).getByRole('button', { name: 'Eliminar factura' }).click();
+      await claveAdmin(page, '🔒 Clave de administrador para eliminar la factura', cuenta.clave);
+      await page.getByRole('dialog', { name: '¿Eliminar esta factura?' }).getByRole('button', { name: 'Eliminar' }).click();
+      await toastVisible(page, '✅ Factura eliminada');
+      await expect(page.locator('#s-historial').getByText('Sin ventas en esta fecha')).toBeVisible();
+      expect(await stockDe(b, ids.Harina)).toBe(9);
+    } finally {
+      await b.close();
+    }
   });
 });
