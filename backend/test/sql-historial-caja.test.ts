@@ -3,6 +3,9 @@
 // time and a closed session stays closed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from '../src/db/apply.ts';
 import { dbKinds, signUpOwner, startBackend, type Owner, type TestBackend } from './harness.ts';
 
 async function product(c: SupabaseClient, empresaId: string, nombre: string, stock: number): Promise<string> {
@@ -98,7 +101,11 @@ describe.each(dbKinds())('sale deletion and cash sessions (%s)', (kind) => {
     const leer = (lim: number, off: number) => a.client.rpc('fn_pos_historial_dia', { p_desde: dia, p_hasta: '2026-01-06T04:00:00Z', p_limite: lim, p_desplazamiento: off });
     const [p1, p2, p3] = await Promise.all([leer(2, 0), leer(2, 2), leer(2, 4)]);
     expect([...p1.data!, ...p2.data!, ...p3.data!].map((v: any) => v.numero)).toEqual(['H-5', 'H-4', 'H-3', 'H-2', 'H-1']);
-    expect(p2.data![0]).toMatchObject({ numero: 'H-3', pos_venta_items: [{ nombre: 'L1', cantidad: 1 }, { nombre: 'L2', cantidad: 2 }] });
+    expect(p2.data![0].numero).toBe('H-3');
+    expect([...p2.data![0].pos_venta_items].sort((x: any, y: any) => x.nombre.localeCompare(y.nombre))).toEqual([
+      { nombre: 'L1', cantidad: 1 },
+      { nombre: 'L2', cantidad: 2 },
+    ]);
     expect(p1.data![0].pos_venta_items).toEqual([]);
     expect((await leer(5000, 0)).data).toHaveLength(5);
   });
@@ -131,5 +138,17 @@ describe.each(dbKinds())('sale deletion and cash sessions (%s)', (kind) => {
     expect(z.error?.message).toBe('Esa caja ya está cerrada');
     // Eva can open again once closed
     expect((await a.client.from('pos_caja_sesiones').insert({ empresa_id: a.empresaId, cajero: 'Eva', monto_apertura: 0 })).error).toBeNull();
+  });
+
+  it('a table that already holds two open sessions of one cashier keeps working: the index comes once they are closed', async () => {
+    const script = readFileSync(join(ROOT, 'supabase/sql/kolvera-pos-caja-cajeros-cierre.sql'), 'utf8');
+    const indice = async () => (await b.db.query(`select to_regclass('public.pos_caja_sesiones_una_abierta_key') is not null as hay`)).rows[0].hay;
+    await b.db.query('drop index public.pos_caja_sesiones_una_abierta_key');
+    await b.db.query(`insert into pos_caja_sesiones (empresa_id, cajero) values ($1, 'Doble'), ($1, 'Doble')`, [o.empresaId]);
+    await b.db.query(script);
+    expect(await indice()).toBe(false);
+    await b.db.query(`update pos_caja_sesiones set abierta = false, fecha_cierre = now() where id = (select id from pos_caja_sesiones where cajero = 'Doble' limit 1)`);
+    await b.db.query(script);
+    expect(await indice()).toBe(true);
   });
 });
