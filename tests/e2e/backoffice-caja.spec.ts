@@ -2,10 +2,10 @@
 // closing with its figures, the closing report on the printer, and two devices closing
 // the same session.
 import type { Page } from '@playwright/test';
-import { test, expect, toastVisible, foto } from './fixtures.ts';
+import { test, expect, toastVisible, foto, startAppBackend, crearCuenta, entrar, enDashboard } from './fixtures.ts';
 import { reporteCierre } from '../../app/src/backoffice/cierre.ts';
 import { MUESTRA } from '../../app/src/backoffice/cierre.muestra.ts';
-import { abrirCarrito, abrirVenta, agregar, cobrar, dialogoCobro, entrarListo, fotoLimpia, metodo, recibo, tiendaLista } from './selling-helpers.ts';
+import { abrirCarrito, abrirVenta, agregar, cobrar, dialogoCobro, dispositivoListo, entrarListo, fotoLimpia, metodo, recibo, tiendaLista } from './selling-helpers.ts';
 import { abrirCaja, claveAdmin } from './backoffice-helpers.ts';
 import { conBluetooth, conectarBt, esperarRecibosBt, fotoRecibo, lineas, panel } from './printing-helpers.ts';
 
@@ -203,5 +203,37 @@ test.describe('cash sessions', () => {
     await expect(sesion(page).filter({ hasText: 'Luis' }).getByTestId('ses-tarjeta')).toHaveText('RD$0.00');
     await page.setViewportSize({ width: 1280, height: 800 });
     await fotoLimpia(page, 'caja-dos-sesiones-1280');
+  });
+
+  test('without the cash script: cashiers are kept on the device with its note, and opening says what failed', async ({ page }) => {
+    const b = await startAppBackend({ skipScripts: ['kolvera-pos-caja-cajeros-cierre.sql', 'kolvera-pos-historial.sql'] });
+    try {
+      const cuenta = await crearCuenta(b);
+      await dispositivoListo(page, cuenta);
+      await entrar(page, cuenta, b.url);
+      await enDashboard(page);
+      await abrirCaja(page, cuenta.clave);
+      await expect(page.locator('#s-caja').getByText('No hay cajas abiertas')).toBeVisible();
+      await page.locator('#s-caja').getByRole('button', { name: 'Cajeros' }).click();
+      await claveAdmin(page, '🔒 Clave de administrador para administrar cajeros', cuenta.clave);
+      const d = page.getByRole('dialog', { name: 'Cajeros' });
+      await d.getByPlaceholder('Nombre del cajero').fill('Rosa');
+      await d.getByRole('button', { name: '＋ Agregar' }).click();
+      await expect(d.locator('.k-row-item')).toHaveCount(1);
+      await expect(d.getByText('ℹ️ Guardados solo en este dispositivo. Ejecuta el SQL de caja para guardarlos en la nube.')).toBeVisible();
+      await d.getByRole('button', { name: 'Desactivar' }).click();
+      await expect(d.getByRole('button', { name: 'Activar' })).toBeVisible();
+      await d.getByRole('button', { name: 'Activar' }).click();
+      const guardados = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), 'kcajeros_' + cuenta.empresaId);
+      expect(guardados).toMatchObject([{ nombre: 'Rosa', activo: true }]);
+      expect(guardados[0].id).toMatch(/^loc\d+$/);
+      await d.getByText('Cerrar', { exact: true }).click();
+      await page.locator('#s-caja').getByLabel('Monto de apertura').fill('100');
+      await page.getByRole('button', { name: '🔓 Abrir caja (pide clave de administrador)' }).click();
+      await toastVisible(page, /^❌ Error: /);
+      expect(await page.evaluate((k) => localStorage.getItem(k), 'kcajero_act_' + cuenta.empresaId)).toBeNull();
+    } finally {
+      await b.close();
+    }
   });
 });
