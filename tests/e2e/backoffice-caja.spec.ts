@@ -129,6 +129,28 @@ test.describe('cash sessions', () => {
     await expect(page.locator('#s-dash [data-testid="cajero-label"]')).toHaveCount(0);
   });
 
+  test('opening asks no key within 10 minutes of entering, and asks again after', async ({ page, backend }) => {
+    await page.clock.install();
+    const { cuenta } = await tiendaLista(page, backend, [{ nombre: 'Pan', precio: 10, stock: 5 }]);
+    await abrirCaja(page, cuenta.clave);
+    await page.clock.fastForward('09:00');
+    const monto = page.locator('#s-caja').getByLabel('Monto de apertura');
+    await monto.fill('0');
+    await page.getByRole('button', { name: '🔓 Abrir caja (pide clave de administrador)' }).click();
+    await expect(sesion(page)).toHaveCount(1);
+    await backend.db.query('update public.pos_caja_sesiones set abierta = false, fecha_cierre = now() where empresa_id = $1', [cuenta.empresaId]);
+    await page.clock.fastForward('02:00');
+    await sesion(page).getByRole('button', { name: '🔒 Cerrar caja' }).click();
+    await claveAdmin(page, '🔒 Clave de administrador para cerrar caja', cuenta.clave);
+    // closed meanwhile by another device
+    await toastVisible(page, '⚠️ Esa caja ya está cerrada');
+    await expect(page.locator('#s-caja').getByText('No hay cajas abiertas')).toBeVisible();
+    await page.locator('#s-caja').getByLabel('Monto de apertura').fill('5');
+    await page.getByRole('button', { name: '🔓 Abrir caja (pide clave de administrador)' }).click();
+    await claveAdmin(page, '🔒 Clave de administrador para abrir caja', cuenta.clave);
+    await expect(sesion(page)).toHaveCount(1);
+  });
+
   test('a refused key at the entry leaves the screen and goes back', async ({ page, backend }) => {
     await tiendaLista(page, backend, [{ nombre: 'Pan', precio: 10, stock: 5 }]);
     await page.locator('#s-dash').getByRole('button', { name: '💰 Caja' }).click();

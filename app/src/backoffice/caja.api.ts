@@ -17,7 +17,12 @@ export async function leerAbiertas(sb: SupabaseClient, empresaId: string, cajaId
     lista = abiertasDe(t.data);
   }
   lista = lista.filter((s) => deEstaCaja(s, cajaId));
-  if (ultima && !lista.some((s) => s.id === ultima.id)) lista.push(ultima);
+  if (ultima && !lista.some((s) => s.id === ultima.id)) {
+    // a list that lags behind the insert still shows it; one closed elsewhere does not come back
+    const u = await sb.from('pos_caja_sesiones').select('id,abierta,fecha_cierre').eq('id', ultima.id).maybeSingle();
+    const cerrada = !u.error && u.data && (u.data.abierta === false || !!u.data.fecha_cierre);
+    if (!cerrada) lista.push(ultima);
+  }
   return lista;
 }
 
