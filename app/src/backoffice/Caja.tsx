@@ -12,6 +12,7 @@ import { toast } from '../core/ui/toast.tsx';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
 import {
   cajeroActivo,
+  conPendientes,
   fechaApertura,
   inicioSesion,
   leerMonto,
@@ -105,10 +106,9 @@ export async function resumenes(ss: Sesion[]): Promise<Record<string, Resumen>> 
   }
   let pend: VentaCaja[] = [];
   try {
-    pend = ((callOp('kVentasPendientes', desde, new Date(Date.now() + 60_000)) ?? []) as unknown as VentaCaja[]).map((p) => ({ ...p, pendiente: true }));
+    pend = (callOp('kVentasPendientes', desde, new Date(Date.now() + 60_000)) ?? []) as unknown as VentaCaja[];
   } catch {}
-  const ids = new Set(r.ventas.map((v) => v.id));
-  const todas = [...r.ventas, ...pend.filter((p) => !ids.has(p.id))];
+  const todas = conPendientes(r.ventas, pend);
   ss.forEach((s, i) => {
     out[s.id] = resumenSesion(s, inicios[i], r.err ? [] : todas, ss.length === 1, cajaId(), r.err);
   });

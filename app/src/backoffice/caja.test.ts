@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cajeroActivo, fechaApertura, inicioSesion, leerMonto, mismoCajero, nombreCajero, refVenta, resumenSesion, validarCajero, ventasTurno, type VentaCaja } from './caja.ts';
+import { cajeroActivo, conPendientes, fechaApertura, inicioSesion, leerMonto, mismoCajero, nombreCajero, refVenta, resumenSesion, validarCajero, ventasTurno, type VentaCaja } from './caja.ts';
 
 const v = (o: Partial<VentaCaja>): VentaCaja => ({ id: 'x', total: 100, metodo_pago: 'Efectivo', estado: 'completada', cajero: 'Ana', created_at: '2026-12-23T15:00:00Z', ...o });
 const inicio = new Date('2026-12-23T14:00:00Z');
@@ -40,6 +40,18 @@ describe('session summary', () => {
   it("a register user's session counts only its register's sales", () => {
     const r = resumenSesion({ ...ses, monto_apertura: null }, inicio, ventas, true, 'caja-2');
     expect([r.n, r.total, r.apertura, r.esperado]).toEqual([1, 999, 0, 999]);
+  });
+
+  it('sales waiting in the outbox count, once, marked', () => {
+    const guardadas = [v({ id: 'a', total: 100 })];
+    const pend = [v({ id: 'a', total: 100 }), v({ id: 'p', total: 50, metodo_pago: 'Tarjeta' })];
+    const todas = conPendientes(guardadas, pend);
+    expect(todas.map((x) => [x.id, !!x.pendiente])).toEqual([
+      ['a', false],
+      ['p', true],
+    ]);
+    const r = resumenSesion(ses, inicio, todas, true, null);
+    expect([r.n, r.efectivo, r.tarjeta, r.esperado]).toEqual([2, 100, 50, 1100]);
   });
 
   it('a failed read gives zero sums and keeps the error', () => {

@@ -168,3 +168,9 @@ export function ventasTurno(ventas: VentaCaja[], max = 100): VentaCaja[] {
 
 /** Open sessions when the `abierta` filter failed: not false and without a closing time. */
 export const abiertasDe = (todas: Sesion[]) => todas.filter((s) => s.abierta !== false && !s.fecha_cierre);
+
+/** The stored sales and the ones waiting in the device's outbox (marked), each once. */
+export function conPendientes(guardadas: VentaCaja[], pendientes: VentaCaja[]): VentaCaja[] {
+  const ids = new Set(guardadas.map((v) => v.id));
+  return [...guardadas, ...pendientes.filter((p) => !ids.has(p.id)).map((p) => ({ ...p, pendiente: true }))];
+}

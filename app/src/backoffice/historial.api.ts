@@ -36,8 +36,8 @@ export async function leerDia(sb: SupabaseClient, empresaId: string, desde: stri
   const s = await leerTodo<VentaHist>(q('*'));
   if (s.error) return { ventas: [], error: mensaje(s.error) };
   const ventas = s.data;
-  for (let i = 0; i < ventas.length; i += 200) {
-    const ids = ventas.slice(i, i + 200).map((v) => v.id);
+  for (let i = 0; i < ventas.length; i += 100) {
+    const ids = ventas.slice(i, i + 100).map((v) => v.id);
     try {
       const l = await leerTodo<{ venta_id: string; nombre: string; cantidad: number }>((a, z) =>
         sb.from('pos_venta_items').select('id,venta_id,nombre,cantidad').in('venta_id', ids).order('id').range(a, z),
@@ -48,7 +48,7 @@ export async function leerDia(sb: SupabaseClient, empresaId: string, desde: stri
         k.push(x);
         por.set(x.venta_id, k);
       }
-      for (const v of ventas.slice(i, i + 200)) v.pos_venta_items = por.get(v.id) ?? [];
+      for (const v of ventas.slice(i, i + 100)) v.pos_venta_items = por.get(v.id) ?? [];
     } catch {}
   }
   return { ventas, error: null };
