@@ -8,6 +8,7 @@ import { instalarAjustes } from './settings/index.ts';
 import { instalarMazos, instalarNotices } from './notices/index.ts';
 import { instalarInformes } from './backoffice/informes.ts';
 import { instalarOutbox } from './offline/index.ts';
+import { instalarBackoffice } from './backoffice/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
@@ -16,6 +17,7 @@ export function instalarNucleo() {
   instalarAjustes();
   instalarNotices();
   instalarInformes();
+  instalarBackoffice();
 }
 
 export function instalarModulos() {

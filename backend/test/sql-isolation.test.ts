@@ -192,6 +192,9 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
       () => ({ p_venta: { id: crypto.randomUUID(), numero: 'V-1', total: 1, metodo_pago: 'Efectivo', items: [{ producto_id: rows.pos_productos.id, nombre: 'x', cantidad: 5, precio: 1 }] } }),
     ],
     ['fn_pos_venta_guardada', () => ({ p_id: rows.pos_ventas.id })],
+    ['fn_pos_eliminar_venta', () => ({ p_venta: rows.pos_ventas.id })],
+    ['fn_pos_historial_dia', () => ({ p_desde: '2000-01-01T00:00:00Z', p_hasta: '2100-01-01T00:00:00Z' })],
+    ['fn_pos_es_ecf', () => ({ p_ncf: 'B0200000001' })],
   ] as const;
 
   it('covers every server function of the scripts below', async () => {

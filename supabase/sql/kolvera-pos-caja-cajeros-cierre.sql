@@ -35,3 +35,34 @@ create index if not exists pos_cajeros_empresa_idx on public.pos_cajeros (empres
 
 select kolvera_privado.fn_politica_empresa('pos_caja_sesiones');
 select kolvera_privado.fn_politica_empresa('pos_cajeros');
+
+-- One open session per cashier (and register), whatever the devices do at the same moment.
+-- A table that already holds two open sessions of one cashier keeps them: the index is
+-- made once they are closed (run this script again then).
+do $$
+begin
+  if to_regclass('public.pos_caja_sesiones_una_abierta_key') is null then
+    if exists (select 1 from public.pos_caja_sesiones where abierta
+               group by empresa_id, caja_id, cajero having count(*) > 1) then
+      raise warning 'Hay cajeros con más de una caja abierta: ciérralas y ejecuta este script otra vez.';
+    else
+      create unique index pos_caja_sesiones_una_abierta_key on public.pos_caja_sesiones
+        (empresa_id, coalesce(caja_id, '00000000-0000-0000-0000-000000000000'::uuid), cajero)
+        where abierta;
+    end if;
+  end if;
+end $$;
+
+-- A closed session stays closed with the figures of its count: no reopening, no second close.
+create or replace function public.fn_pos_caja_sesiones_guardia() returns trigger
+  language plpgsql set search_path = public, pg_temp
+as $$
+begin
+  if current_user in ('anon', 'authenticated') and (old.abierta is false or old.fecha_cierre is not null) then
+    raise exception 'Esa caja ya está cerrada' using errcode = 'PT409';
+  end if;
+  return new;
+end $$;
+drop trigger if exists pos_caja_sesiones_guardia on public.pos_caja_sesiones;
+create trigger pos_caja_sesiones_guardia before update on public.pos_caja_sesiones
+  for each row execute function public.fn_pos_caja_sesiones_guardia();

@@ -1,0 +1,145 @@
+// The History screen: one local day of sales, its totals, and what can be done with a sale.
+import { signal } from '@preact/signals';
+import { sb } from '../core/backend.ts';
+import { callOp, getOp } from '../core/ops.ts';
+import { currentEmpresa } from '../core/state.ts';
+import { kDiaFin, kDiaIni, kFechaLocal } from '../core/dates.ts';
+import { dinero } from '../core/money.ts';
+import { toast } from '../core/ui/toast.tsx';
+import { kConfirmCard } from '../core/ui/dialogs.tsx';
+import { CONFIRMAR_ELIMINAR, ECF_NO_ELIMINA, SIN_VENTAS, TITULO_ELIMINAR, esEcf, filaHistorial, totalesDia, unirPendientes, type VentaHist } from './historial.ts';
+import { eliminarVenta, leerDia } from './historial.api.ts';
+import { cajaAbierta, dibujarCaja } from './cajaEstado.ts';
+
+/** The date field; kept while the application runs. */
+export const fechaHist = signal(kFechaLocal());
+const ventasHist = signal<VentaHist[] | null>(null);
+let turno = 0;
+
+/** The register read scope, when the registers module installed it. */
+const alcance = () => (getOp('kAlcanceVentas') ? (q: any) => callOp('kAlcanceVentas', q) ?? q : undefined);
+
+export async function loadHistorial(): Promise<void> {
+  const emp = currentEmpresa.value;
+  if (!emp) return;
+  if (!fechaHist.value) fechaHist.value = kFechaLocal();
+  const dia = fechaHist.value;
+  const desde = kDiaIni(dia);
+  const hasta = kDiaFin(dia);
+  const mio = ++turno;
+  let ventas: VentaHist[] = [];
+  try {
+    const r = await leerDia(sb(), emp.id, desde, hasta, alcance());
+    ventas = r.ventas;
+  } catch {}
+  let pend: VentaHist[] = [];
+  try {
+    pend = (callOp('kVentasPendientes', new Date(desde), new Date(hasta)) ?? []) as unknown as VentaHist[];
+  } catch {}
+  if (mio !== turno) return;
+  ventasHist.value = unirPendientes(ventas, pend);
+}
+
+export async function eliminarVentaPOS(id: string): Promise<void> {
+  const emp = currentEmpresa.value;
+  if (!emp) return;
+  const v = ventasHist.value?.find((x) => x.id === id);
+  if (v && esEcf(v.ncf)) {
+    toast(ECF_NO_ELIMINA, 'twarn');
+    return;
+  }
+  if (!(await callOp('pedirClaveAdmin', TITULO_ELIMINAR))) return;
+  const [titulo, ...resto] = CONFIRMAR_ELIMINAR.split('? ');
+  if (!(await kConfirmCard(titulo + '?', resto.join('? '), 'Eliminar'))) return;
+  let r;
+  try {
+    r = await eliminarVenta(sb(), emp.id, id);
+  } catch (e: any) {
+    r = { ok: false as const, error: String(e?.message ?? e) };
+  }
+  if (!r.ok) {
+    if (r.ecf) toast(ECF_NO_ELIMINA, 'twarn');
+    else toast('❌ Error: ' + r.error, 'terr');
+    return;
+  }
+  toast('✅ Factura eliminada', 'tok');
+  await loadHistorial();
+  if (cajaAbierta.value) void dibujarCaja();
+}
+
+function Historial() {
+  const list = ventasHist.value;
+  const t = totalesDia(list ?? []);
+  return (
+    <div class="kb-hist">
+      <label class="k-field">
+        <span>Fecha</span>
+        <input
+          class="k-input"
+          type="date"
+          aria-label="Fecha"
+          value={fechaHist.value}
+          onChange={(e) => {
+            fechaHist.value = (e.target as HTMLInputElement).value;
+            void loadHistorial();
+          }}
+        />
+      </label>
+      <div class="kb-totales">
+        <div>
+          <small>Total cobrado</small>
+          <b data-testid="hist-total">{dinero(t.total)}</b>
+        </div>
+        <div>
+          <small>Ventas</small>
+          <b data-testid="hist-n">{t.n}</b>
+        </div>
+      </div>
+      <div class="k-list" data-testid="hist-lista">
+        {list && !list.length ? (
+          <div class="k-empty">{SIN_VENTAS}</div>
+        ) : (
+          (list ?? []).map((v) => {
+            const f = filaHistorial(v, (n) => dinero(n));
+            return (
+              <div class="k-row-item kb-hrow" key={v.id} data-testid="hist-fila">
+                <div class="k-badge-sq">{f.badge}</div>
+                <div class="k-grow kb-hmain">
+                  <div class="k-row-title">
+                    {f.titulo}
+                    {f.pendiente && <span class="kb-pend"> · ⏳ En espera de red</span>}
+                  </div>
+                  <small class="kb-sub1">{f.lineas}</small>
+                  <small class="k-muted kb-sub2">{f.detalle}</small>
+                </div>
+                <div class="kb-hright">
+                  <div class="k-money-green">{dinero(f.total)}</div>
+                  {!f.pendiente && (
+                    <div class="kb-hbtns">
+                      <button class="k-icon-btn" aria-label="Imprimir recibo" title="Imprimir recibo" onClick={() => void callOp('kposPrintVentaId', v.id)}>
+                        🖨️
+                      </button>
+                      <button class="k-icon-btn" aria-label="Descargar factura (PDF)" title="Descargar factura (PDF)" onClick={() => void callOp('kDescargarFacturaId', v.id)}>
+                        📄
+                      </button>
+                      <button class="k-icon-btn" aria-label="Eliminar factura" title="Eliminar factura" onClick={() => void eliminarVentaPOS(v.id)}>
+                        🗑️
+                      </button>
+                    </div>
+                  )}
+                </div>
+              </div>
+            );
+          })
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const pantallaHistorial = { component: Historial };
+
+export function limpiarHistorial() {
+  ventasHist.value = null;
+  fechaHist.value = kFechaLocal();
+}

@@ -1,0 +1,91 @@
+// Backend reads and writes of cash sessions and cashiers.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { leerTodo } from '../core/paginar.ts';
+import { abiertasDe, deEstaCaja, type Cajero, type Sesion, type VentaCaja } from './caja.ts';
+
+type Alcance = (q: any) => any;
+const msg = (e: unknown) => String((e as { message?: string })?.message ?? e ?? '');
+
+/** Open sessions of this business and register, oldest first; `ultima` is kept even when the list does not have it yet. */
+export async function leerAbiertas(sb: SupabaseClient, empresaId: string, cajaId: string | null | undefined, ultima: Sesion | null): Promise<Sesion[]> {
+  let lista: Sesion[];
+  const r = await sb.from('pos_caja_sesiones').select('*').eq('empresa_id', empresaId).eq('abierta', true).order('created_at', { ascending: true }).order('id');
+  if (!r.error) lista = (r.data ?? []) as Sesion[];
+  else {
+    const t = await leerTodo<Sesion>((a, z) => sb.from('pos_caja_sesiones').select('*').eq('empresa_id', empresaId).order('id').range(a, z));
+    if (t.error) throw new Error(r.error.message);
+    lista = abiertasDe(t.data);
+  }
+  lista = lista.filter((s) => deEstaCaja(s, cajaId));
+  if (ultima && !lista.some((s) => s.id === ultima.id)) {
+    // a list that lags behind the insert still shows it; one closed elsewhere does not come back
+    const u = await sb.from('pos_caja_sesiones').select('id,abierta,fecha_cierre').eq('id', ultima.id).maybeSingle();
+    const cerrada = !u.error && u.data && (u.data.abierta === false || !!u.data.fecha_cierre);
+    if (!cerrada) lista.push(ultima);
+  }
+  return lista;
+}
+
+/** Every sale since `desde`, newest first, page by page: a long session is counted whole. */
+export async function leerVentasDesde(sb: SupabaseClient, empresaId: string, desde: Date, alcance: Alcance = (q) => q): Promise<{ ventas: VentaCaja[]; err: string | null }> {
+  const r = await leerTodo<VentaCaja>((a, z) =>
+    alcance(
+      sb
+        .from('pos_ventas')
+        .select('id,total,metodo_pago,estado,cajero,ncf,caja_id,created_at')
+        .eq('empresa_id', empresaId)
+        .gte('created_at', desde.toISOString())
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false }),
+    ).range(a, z),
+  );
+  return r.error ? { ventas: [], err: msg(r.error) } : { ventas: r.data, err: null };
+}
+
+export async function abrirSesionDb(sb: SupabaseClient, empresaId: string, cajero: string, monto: number) {
+  return sb.from('pos_caja_sesiones').insert({ empresa_id: empresaId, monto_apertura: monto, cajero, abierta: true }).select('*').single();
+}
+
+export interface Cierre {
+  fecha_cierre: string;
+  monto_contado: number;
+  monto_esperado: number;
+  diferencia: number;
+  desglose: Record<string, number>;
+  ventas_efectivo: number;
+  ventas_total: number;
+  notas_cierre: string | null;
+}
+
+export type ResultadoCierre = { ok: true; corto: boolean } | { ok: false; cerrada: true } | { ok: false; cerrada?: false; error: string };
+
+/**
+ * Writes the close only into a session still open. Zero rows back means another device
+ * closed it first. A backend without the closing columns gets the short close.
+ */
+export async function cerrarSesionDb(sb: SupabaseClient, empresaId: string, id: string, c: Cierre): Promise<ResultadoCierre> {
+  const upd = (campos: Record<string, unknown>) => sb.from('pos_caja_sesiones').update(campos).eq('id', id).eq('empresa_id', empresaId).eq('abierta', true).select('id');
+  const r = await upd({ abierta: false, ...c });
+  if (!r.error) return r.data?.length ? { ok: true, corto: false } : { ok: false, cerrada: true };
+  if (/cerrada/i.test(r.error.message)) return { ok: false, cerrada: true };
+  const s = await upd({ abierta: false, fecha_cierre: c.fecha_cierre });
+  if (!s.error) return s.data?.length ? { ok: true, corto: true } : { ok: false, cerrada: true };
+  if (/cerrada/i.test(s.error.message)) return { ok: false, cerrada: true };
+  return { ok: false, error: s.error.message };
+}
+
+export async function leerCajeros(sb: SupabaseClient, empresaId: string): Promise<Cajero[]> {
+  const r = await sb.from('pos_cajeros').select('*').eq('empresa_id', empresaId).order('nombre').order('id');
+  if (r.error) throw new Error(r.error.message);
+  return (r.data ?? []) as Cajero[];
+}
+
+export async function agregarCajeroDb(sb: SupabaseClient, empresaId: string, nombre: string): Promise<boolean> {
+  const r = await sb.from('pos_cajeros').insert({ empresa_id: empresaId, nombre, activo: true });
+  return !r.error;
+}
+
+export async function activarCajeroDb(sb: SupabaseClient, empresaId: string, id: string, activo: boolean): Promise<boolean> {
+  const r = await sb.from('pos_cajeros').update({ activo }).eq('id', id).eq('empresa_id', empresaId).select('id');
+  return !r.error && !!r.data?.length;
+}

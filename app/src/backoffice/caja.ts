@@ -1,0 +1,176 @@
+// Cash sessions and cashiers: the rules of the Cash screen, without the backend (pure).
+
+export interface Sesion {
+  id: string;
+  empresa_id?: string;
+  cajero?: string | null;
+  monto_apertura?: number | string | null;
+  abierta?: boolean | null;
+  created_at?: string | null;
+  fecha_cierre?: string | null;
+  caja_id?: string | null;
+  [k: string]: unknown;
+}
+
+export interface VentaCaja {
+  id: string;
+  total: number | string | null;
+  metodo_pago?: string | null;
+  estado?: string | null;
+  cajero?: string | null;
+  ncf?: string | null;
+  caja_id?: string | null;
+  created_at: string;
+  pendiente?: boolean;
+}
+
+export interface Cajero {
+  id: string;
+  nombre: string;
+  activo?: boolean | null;
+}
+
+export interface Resumen {
+  err: string | null;
+  ventas: VentaCaja[];
+  n: number;
+  efectivo: number;
+  tarjeta: number;
+  transferencia: number;
+  credito: number;
+  total: number;
+  apertura: number;
+  esperado: number;
+}
+
+export const UNLOCK_MS = 600_000;
+export const SCRIPT_CAJA = 'kolvera-pos-caja-cajeros-cierre.sql';
+
+const valida = (v: unknown): Date | null => {
+  if (v == null || v === '') return null;
+  const d = new Date(v as string);
+  return Number.isNaN(d.getTime()) ? null : d;
+};
+
+const CAMPOS_INICIO = ['created_at', 'fecha_apertura', 'fecha_inicio', 'opened_at', 'inicio', 'fecha'];
+
+/** The session's start: its own columns, then the time this device stored, then today's local midnight. */
+export function inicioSesion(s: Sesion, guardado: string | null | undefined, now: Date = new Date()): Date {
+  for (const c of CAMPOS_INICIO) {
+    const d = valida(s[c]);
+    if (d) return d;
+  }
+  return valida(guardado) ?? new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+const antesArroba = (t: string) => {
+  const i = t.indexOf('@');
+  return i < 0 ? t : t.slice(0, i);
+};
+
+/** Trimmed and lower-cased, equal as they are or before the first "@". */
+export function mismoCajero(a: unknown, b: unknown): boolean {
+  const x = String(a ?? '').trim().toLowerCase();
+  const y = String(b ?? '').trim().toLowerCase();
+  return x === y || antesArroba(x) === antesArroba(y);
+}
+
+/** The part before "@" when the text holds one after its first character. */
+export function nombreCajero(t: unknown): string {
+  const s = String(t ?? '');
+  const i = s.indexOf('@');
+  return i > 0 ? s.slice(0, i) : s;
+}
+
+/** The register filter: the owner's rows carry no register; a register user's carry its id. */
+export function deEstaCaja(fila: { caja_id?: string | null }, cajaId: string | null | undefined): boolean {
+  return cajaId ? fila.caja_id === cajaId : !fila.caja_id;
+}
+
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const cents = (v: unknown) => Math.round(num(v) * 100);
+
+/** Sales of one session; `sola` when it is the only open one (every sale is then its own). */
+export function resumenSesion(s: Sesion, inicio: Date, ventas: VentaCaja[], sola: boolean, cajaId: string | null | undefined, err: string | null = null): Resumen {
+  const t0 = inicio.getTime();
+  const suyas = ventas.filter((v) => {
+    const t = Date.parse(v.created_at);
+    if (Number.isFinite(t) && Number.isFinite(t0) && t < t0) return false;
+    if (String(v.estado ?? 'completada').toLowerCase() !== 'completada') return false;
+    if (!deEstaCaja(v, cajaId)) return false;
+    return sola || mismoCajero(v.cajero, s.cajero);
+  });
+  const c = { Efectivo: 0, Tarjeta: 0, Transferencia: 0, Crédito: 0 } as Record<string, number>;
+  let tot = 0;
+  for (const v of suyas) {
+    const m = String(v.metodo_pago ?? '');
+    if (m in c) c[m] += cents(v.total);
+    tot += cents(v.total);
+  }
+  const apertura = num(s.monto_apertura);
+  return {
+    err,
+    ventas: suyas,
+    n: suyas.length,
+    efectivo: c.Efectivo / 100,
+    tarjeta: c.Tarjeta / 100,
+    transferencia: c.Transferencia / 100,
+    credito: c['Crédito'] / 100,
+    total: tot / 100,
+    apertura,
+    esperado: (cents(apertura) + c.Efectivo) / 100,
+  };
+}
+
+/** The stored active cashier when an open session has exactly it, else the first session's. */
+export function cajeroActivo(abiertas: Sesion[], guardado: string | null | undefined): string | null {
+  if (!abiertas.length) return null;
+  if (guardado != null && abiertas.some((s) => s.cajero === guardado)) return guardado;
+  return abiertas[0].cajero ?? '';
+}
+
+/** Opening amount: a number, not negative, at most two decimals; null when it cannot be stored. */
+export function leerMonto(txt: unknown): number | null {
+  const s = String(txt ?? '').trim().replace(',', '.');
+  if (!/^\d+(\.\d{0,2})?$|^\.\d{1,2}$/.test(s)) return null;
+  return Number(s);
+}
+
+export const MSG_MONTO = '⚠️ Escribe el monto de apertura (puede ser 0)';
+
+/** Add-a-cashier check: the message to show, or "" when the name may be added. */
+export function validarCajero(nombre: string, lista: Cajero[]): string {
+  const n = nombre.trim();
+  if (!n) return '❌ Escribe el nombre del cajero';
+  if (lista.some((c) => String(c.nombre ?? '').trim().toLowerCase() === n.toLowerCase())) return '⚠️ Ese cajero ya existe';
+  return '';
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** "23 dic 09:05 PM": day, short month, 12-hour time with AM/PM. */
+export function fechaApertura(d: Date): string {
+  const mes = d.toLocaleDateString('es-DO', { month: 'short' }).replace('.', '');
+  const h = d.getHours();
+  return `${p2(d.getDate())} ${mes} ${p2(h % 12 === 0 ? 12 : h % 12)}:${p2(d.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+/** Reference of a sale in the session list: its NCF, else "#" and the first six characters of its id. */
+export const refVenta = (v: { id: string; ncf?: string | null }) => (String(v.ncf ?? '').trim() ? String(v.ncf).trim() : '#' + String(v.id).slice(0, 6).toUpperCase());
+
+/** Newest first, compared as text, at most `max` rows. */
+export function ventasTurno(ventas: VentaCaja[], max = 100): VentaCaja[] {
+  return [...ventas].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0)).slice(0, max);
+}
+
+/** Open sessions when the `abierta` filter failed: not false and without a closing time. */
+export const abiertasDe = (todas: Sesion[]) => todas.filter((s) => s.abierta !== false && !s.fecha_cierre);
+
+/** The stored sales and the ones waiting in the device's outbox (marked), each once. */
+export function conPendientes(guardadas: VentaCaja[], pendientes: VentaCaja[]): VentaCaja[] {
+  const ids = new Set(guardadas.map((v) => v.id));
+  return [...guardadas, ...pendientes.filter((p) => !ids.has(p.id)).map((p) => ({ ...p, pendiente: true }))];
+}

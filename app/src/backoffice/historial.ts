@@ -1,0 +1,93 @@
+// What the History screen shows of a day's sales (pure).
+import { esDevuelta } from '../core/notas.ts';
+import { textoLineas } from '../core/records.ts';
+
+export interface LineaHist {
+  venta_id?: string;
+  nombre: string;
+  cantidad: number | string | null;
+  producto_id?: string | null;
+}
+
+export interface VentaHist {
+  id: string;
+  numero?: string | null;
+  total: number | string | null;
+  itbis_monto?: number | string | null;
+  metodo_pago?: string | null;
+  estado?: string | null;
+  notas?: string | null;
+  ncf?: string | null;
+  created_at: string;
+  pos_venta_items?: LineaHist[] | null;
+  items?: LineaHist[] | null;
+  /** Waiting in this device's outbox. */
+  pendiente?: boolean;
+}
+
+export interface FilaHist {
+  id: string;
+  badge: string;
+  titulo: string;
+  lineas: string;
+  detalle: string;
+  total: number;
+  pendiente: boolean;
+  ecf: boolean;
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** "09:05 p. m.": two-digit hour on the 12-hour clock and minute, as es-DO writes them. */
+export function horaLocal(iso: string | Date): string {
+  const d = iso instanceof Date ? iso : new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  const h = d.getHours();
+  return `${p2(h % 12 === 0 ? 12 : h % 12)}:${p2(d.getMinutes())} ${h < 12 ? 'a. m.' : 'p. m.'}`;
+}
+
+/** An electronic receipt ("E" and the two-digit type): the tax authority already has it. */
+export const esEcf = (ncf: unknown) => /^E\d{2}/i.test(String(ncf ?? '').trim());
+
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function filaHistorial(v: VentaHist, money: (n: number) => string): FilaHist {
+  const ls = v.pos_venta_items ?? v.items ?? [];
+  const metodo = String(v.metodo_pago ?? '');
+  let detalle = metodo;
+  if (esDevuelta(v)) detalle += ' · DEVOLUCIÓN';
+  detalle += ' · ITBIS: ' + money(num(v.itbis_monto)) + ' · ' + horaLocal(v.created_at);
+  return {
+    id: v.id,
+    badge: metodo.slice(0, 2).toUpperCase(),
+    titulo: String(v.numero ?? '').trim() || '—',
+    lineas: ls.length ? textoLineas(ls) : '—',
+    detalle,
+    total: num(v.total),
+    pendiente: !!v.pendiente,
+    ecf: esEcf(v.ncf),
+  };
+}
+
+/** The stored sales and the ones waiting on the device, newest first; a waiting sale already stored is not counted twice. */
+export function unirPendientes(guardadas: VentaHist[], pendientes: VentaHist[]): VentaHist[] {
+  const ids = new Set(guardadas.map((v) => v.id));
+  const extra = pendientes.filter((p) => !ids.has(p.id)).map((p) => ({ ...p, pendiente: true }));
+  if (!extra.length) return guardadas;
+  return [...guardadas, ...extra].sort((a, b) => (Date.parse(b.created_at) || 0) - (Date.parse(a.created_at) || 0));
+}
+
+export function totalesDia(ventas: { total: unknown }[]): { total: number; n: number } {
+  let c = 0;
+  for (const v of ventas) c += Math.round(num(v.total) * 100);
+  return { total: c / 100, n: ventas.length };
+}
+
+export const TITULO_ELIMINAR = '🔒 Clave de administrador para eliminar la factura';
+export const CONFIRMAR_ELIMINAR = '¿Eliminar esta factura? Los productos regresarán al inventario. Esta acción no se puede deshacer.';
+export const ECF_NO_ELIMINA =
+  '⚠️ Esta factura tiene un comprobante electrónico (e-CF) ya aceptado por la DGII y no se puede eliminar. Haz una devolución (nota de crédito) desde la factura.';
+export const SIN_VENTAS = 'Sin ventas en esta fecha';
