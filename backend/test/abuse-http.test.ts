@@ -151,10 +151,12 @@ describe.each(dbKinds())('the HTTP edge under attack (%s)', (db) => {
       ['a REST call with a forged token', '/rest/v1/pos_productos', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.e30.x' }, 401],
       ['an unknown function', '/functions/v1/no-existe', { authorization: 'Bearer x' }, 401],
       ['a method the page does not take', '/index.html', {}, 405],
-      ['an unknown auth path', '/auth/v1/nada', { apikey: b.keys.anonKey }, 404],
+      ['an unknown auth path', '/auth/v1/nada', { apikey: 'ANON' }, 404],
       ['an auth call without the API key', '/auth/v1/signup', {}, 401],
     ])('refuses %s without reading its body', async (_n, path, headers, status) => {
-      const r = await post(path, headers as Record<string, string>, true);
+      // the table is built before the backend exists: ANON stands for its public key
+      const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ANON' ? b.keys.anonKey : v]));
+      const r = await post(path, h, true);
       expect(r.status).toBe(status);
       expect(r.sent).toBeLessThan(25 * MB);
     });

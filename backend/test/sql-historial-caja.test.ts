@@ -69,9 +69,8 @@ describe.each(dbKinds())('sale deletion and cash sessions (%s)', (kind) => {
     expect(r.error?.message).toBe('Venta no encontrada');
     expect(await stockOf(b, p)).toBe(10);
     expect(await count(b, 'select count(*) n from pos_venta_items where venta_id = $1', [id])).toBe(1);
-    // a sale of A naming B's product gives B nothing back
-    const mine = await sale(a.client, a.empresaId, [{ producto_id: p, cantidad: 5 }]);
-    expect((await a.client.rpc('fn_pos_eliminar_venta', { p_venta: mine })).error).toBeNull();
+    // a line of A naming B's product is refused outright, so a deletion can never give B stock
+    await expect(sale(a.client, a.empresaId, [{ producto_id: p, cantidad: 5 }])).rejects.toMatchObject({ code: '23503' });
     expect(await stockOf(b, p)).toBe(10);
   });
 

@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 import { decodificar } from './fixtures/escpos.ts';
 import { abrirConfig, abrirPanel, cerrarPanel, conBluetooth, conectarBt, panel, esperarRecibosBt, fotoRecibo, lineas } from './printing-helpers.ts';
 import type { RunningServer } from '../../backend/src/server.ts';
+import { abrirCaja } from './backoffice-helpers.ts';
 
 const empresa = (b: RunningServer, id: string) =>
   b.db.query<{ nombre: string; email: string | null; telefono: string | null; dgi: number; rnc: string | null; rnc_activo: boolean; moneda: string }>(
@@ -141,7 +142,18 @@ test.describe('company data and extras', () => {
     const stored = await backend.db.query<{ p: number }>('select precio_venta::float8 as p from public.pos_productos where id = $1', [ids['Jugo de chinola']]);
     expect(stored.rows[0].p).toBe(100);
 
+    // the cash count counts dollar notes
     await recibo(page).getByRole('button', { name: 'Cerrar' }).click();
+    await abrirCaja(page, cuenta.clave);
+    await page.locator('#s-caja').getByLabel('Monto de apertura').fill('20');
+    await page.getByRole('button', { name: '🔓 Abrir caja (pide clave de administrador)' }).click();
+    await page.locator('#s-caja [data-testid="caja-sesion"]').getByRole('button', { name: '🔒 Cerrar caja' }).click();
+    const arqueo = page.getByRole('dialog', { name: 'Cierre de caja' });
+    await expect(arqueo.getByTestId('arqueo-esperado')).toHaveText('US$20.00');
+    await expect(arqueo).toContainText('Billete de US$100');
+    await expect(arqueo).not.toContainText('RD$');
+    await foto(page, 'ajustes-arqueo-usd');
+    await arqueo.getByRole('button', { name: 'Cancelar' }).click();
     await abrirConfig(page);
     await formEmpresa(page).getByLabel('Moneda').selectOption('DOP');
     await guardarEmpresa(page);
