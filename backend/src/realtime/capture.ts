@@ -65,6 +65,8 @@ const SYNC = `
 do $sync$
 declare r record;
 begin
+  -- Processes of one backend scan one at a time.
+  perform pg_advisory_xact_lock(hashtextextended('kolvera-realtime-sync', 0));
   for r in
     select n.nspname, c.relname
       from pg_publication_tables p
