@@ -11,7 +11,7 @@ export interface Ctx {
   url: string;
   mail: Mailer;
   /** Settings the application and the SQL share (the default administrator key). */
-  settings: { defaultAdminKey: string; authOtpIntervalS?: number; authLimits?: AuthRateLimits };
+  settings: { defaultAdminKey: string; authOtpIntervalS?: number; refreshReuseIntervalS?: number; authLimits?: AuthRateLimits };
   /**
    * PostgREST settings: the row cap of a read (db-max-rows), the exposed schemas (db-schemas,
    * first is the default), and whether aggregates are allowed (db-aggregates-enabled).

@@ -33,6 +33,21 @@ export async function loadKeys(dir: string): Promise<Keys> {
   }
   mkdirSync(dir, { recursive: true });
   const k = await makeKeys();
-  writeFileSync(file, JSON.stringify(k, null, 2) + '\n', { mode: 0o600 });
+  try {
+    // Exclusive: of two processes starting at once on one folder, one writes and both use it.
+    writeFileSync(file, JSON.stringify(k, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (e: any) {
+    if (e?.code !== 'EEXIST') throw e;
+    for (let i = 0; i < 50; i++) {
+      try {
+        const got = JSON.parse(readFileSync(file, 'utf8'));
+        if (got.jwtSecret && got.anonKey && got.serviceRoleKey) return got;
+      } catch {
+        // still being written
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw e;
+  }
   return k;
 }

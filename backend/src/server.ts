@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { openDb, type Db } from './db/index.ts';
 import { applyBootstrap, applyScripts, applySettings, ROOT } from './db/apply.ts';
+import { startLock } from './db/startlock.ts';
 import { loadKeys, makeKeys, type Keys } from './keys.ts';
 import { makeMailer } from './mail/index.ts';
 import type { Ctx } from './context.ts';
@@ -153,8 +154,14 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const keys = dataDir ? await loadKeys(dataDir) : await makeKeys();
   const devMode = o.devMode ?? process.env.KOLVERA_MODE !== 'production';
   const limits = bodyLimits(o.bodyLimits);
-  await applyBootstrap(db);
-  await applyScripts(db, { skip: o.skipScripts, log });
+  const unlock = await startLock(o.databaseUrl);
+  try {
+    await applyBootstrap(db);
+    await applyScripts(db, { skip: o.skipScripts, log });
+  } catch (e) {
+    await unlock();
+    throw e;
+  }
   const settings = {
     defaultAdminKey: o.defaultAdminKey ?? process.env.KOLVERA_DEFAULT_ADMIN_KEY ?? '1234',
     authLimits: authRateLimits(devMode, o.authLimits),
@@ -258,10 +265,13 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(o.port ?? 54321, host, () => ok());
+  }).catch(async (e) => {
+    await unlock();
+    throw e;
   });
   const port = (server.address() as any).port as number;
   ctx.url = o.publicUrl ?? process.env.PUBLIC_URL ?? `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
-  const realtime = await attachRealtime(server, ctx);
+  const realtime = await attachRealtime(server, ctx).finally(unlock);
 
   return {
     url: ctx.url,

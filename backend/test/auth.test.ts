@@ -171,7 +171,15 @@ describe.each(dbKinds())('auth service (%s)', (kind) => {
     expect((await c.auth.getSession()).data.session).toBeNull();
   });
 
-  it('rotates the refresh token; a used one is refused and ends the chain', async () => {
+  /** Makes a used refresh token look used `s` seconds ago. */
+  const ageToken = (token: string, s: number) =>
+    b.db.query("update auth.refresh_tokens set updated_at = now() - $2::float8 * interval '1 second' where token = $1", [
+      createHash('sha256').update(token).digest('hex'),
+      s,
+    ]);
+  const refreshWith = (token: string) => raw('POST', '/token?grant_type=refresh_token', { refresh_token: token });
+
+  it('rotates the refresh token; a used one answers with the current token for 10 s, later it ends the chain', async () => {
     const { c, session } = await signedUp();
     const { data, error } = await c.auth.refreshSession();
     expect(error).toBeNull();
@@ -180,20 +188,45 @@ describe.each(dbKinds())('auth service (%s)', (kind) => {
     expect(decodeJwt(next.access_token).session_id).toBe(decodeJwt(session.access_token).session_id);
     expect((await b.asToken(next.access_token).auth.getUser(next.access_token)).error).toBeNull();
 
-    const reuse = await raw('POST', '/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
-    expect([reuse.status, reuse.body.code, reuse.body.msg]).toEqual([400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used']);
-    // A used token shown again may be a stolen copy: the newer one dies with it.
-    const after = await raw('POST', '/token?grant_type=refresh_token', { refresh_token: next.refresh_token });
-    expect([after.status, after.body.code]).toEqual([400, 'refresh_token_already_used']);
+    // A client that lost the answer retries: it gets the token it was given, and nothing forks.
+    await ageToken(session.refresh_token, 9);
+    const retry = await refreshWith(session.refresh_token);
+    expect([retry.status, retry.body.refresh_token]).toEqual([200, next.refresh_token]);
+    expect(decodeJwt(retry.body.access_token).session_id).toBe(decodeJwt(session.access_token).session_id);
+    const live = await b.db.query("select count(*)::int as n from auth.refresh_tokens where user_id = $1 and not revoked", [session.user.id]);
+    expect(live.rows[0].n).toBe(1);
 
-    const unknown = await raw('POST', '/token?grant_type=refresh_token', { refresh_token: 'no-existe' });
+    await ageToken(session.refresh_token, 11);
+    const reuse = await refreshWith(session.refresh_token);
+    expect([reuse.status, reuse.body.code, reuse.body.msg]).toEqual([400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used']);
+    // A used token shown again late may be a stolen copy: the newer one dies with it, and so do retries.
+    for (const t of [next.refresh_token, session.refresh_token]) {
+      const after = await refreshWith(t);
+      expect([after.status, after.body.code]).toEqual([400, 'refresh_token_already_used']);
+    }
+
+    const unknown = await refreshWith('no-existe');
     expect([unknown.status, unknown.body.code]).toEqual([400, 'refresh_token_not_found']);
   });
 
-  it('lets only one of two simultaneous refreshes with the same token win', async () => {
+  it('gives two simultaneous refreshes with the same token the same new token', async () => {
     const { session } = await signedUp();
-    const rs = await Promise.all([1, 2].map(() => raw('POST', '/token?grant_type=refresh_token', { refresh_token: session.refresh_token })));
-    expect(rs.map((r) => r.status).sort()).toEqual([200, 400]);
+    const rs = await Promise.all([1, 2].map(() => refreshWith(session.refresh_token)));
+    expect(rs.map((r) => r.status)).toEqual([200, 200]);
+    expect(rs[0].body.refresh_token).toBe(rs[1].body.refresh_token);
+    expect(rs[0].body.refresh_token).not.toBe(session.refresh_token);
+  });
+
+  it('refuses a used token at once when the reuse interval is 0', async () => {
+    const { c, session } = await signedUp();
+    expect((await c.auth.refreshSession()).error).toBeNull();
+    b.ctx.settings.refreshReuseIntervalS = 0;
+    try {
+      const r = await refreshWith(session.refresh_token);
+      expect([r.status, r.body.code]).toEqual([400, 'refresh_token_already_used']);
+    } finally {
+      delete b.ctx.settings.refreshReuseIntervalS;
+    }
   });
 
   it('gives the user with its metadata to getUser', async () => {

@@ -27,8 +27,11 @@ import {
   unknownAddressSend,
 } from './otp.ts';
 import { takeAttempt } from './limits.ts';
+import { handleAdmin, LINK_TYPES, verifyLink, verifyLinkCode } from './admin.ts';
 import {
   addRefreshToken,
+  childToken,
+  refreshReuseInterval,
   hashPassword,
   newSession,
   passwordMatches,
@@ -79,6 +82,8 @@ export async function handleAuth(req: Request, ctx: Ctx, path: string): Promise<
   const route = '/' + path.split('?')[0].replace(/^\/+|\/+$/g, '');
   const query = new URL(req.url).searchParams;
   try {
+    const admin = await handleAdmin(req, ctx, route);
+    if (admin) return admin;
     switch (`${req.method} ${route}`) {
       case 'GET /health':
         return json(200, HEALTH);
@@ -100,6 +105,8 @@ export async function handleAuth(req: Request, ctx: Ctx, path: string): Promise<
         return json(200, {});
       case 'POST /verify':
         return json(200, await verify(req, ctx));
+      case 'GET /verify':
+        return await verifyLink(ctx, query);
     }
     const known = ['/health', '/settings', '/signup', '/token', '/user', '/logout', '/recover', '/verify'];
     if (known.includes(route)) throw new AuthFail(405, 'method_not_allowed', 'Method not allowed');
@@ -124,7 +131,7 @@ async function signup(req: Request, ctx: Ctx): Promise<SessionBody> {
   const b = await readBody(req);
   const email = normEmail(b.email);
   if (!email) throw new AuthFail(400, 'validation_failed', 'To signup, please provide your email');
-  takeAttempt(ctx, req, 'sign_up', email);
+  await takeAttempt(ctx, req, 'sign_up', email);
   const password = requirePasswordText(b.password, 'Signup requires a valid password');
   checkEmailFormat(email);
   checkPassword(password);
@@ -163,7 +170,7 @@ async function token(req: Request, ctx: Ctx, grant: string | null): Promise<Sess
 async function passwordGrant(ctx: Ctx, b: Record<string, unknown>, req: Request): Promise<SessionBody> {
   const email = normEmail(b.email);
   if (!email) throw new AuthFail(400, 'validation_failed', 'missing email or phone');
-  const giveBack = takeAttempt(ctx, req, 'sign_in', email);
+  const giveBack = await takeAttempt(ctx, req, 'sign_in', email);
   const password = typeof b.password === 'string' ? b.password : '';
   const r = await ctx.db.query<{ id: string; encrypted_password: string | null; confirmed: boolean; banned: boolean }>(
     `select id, encrypted_password, email_confirmed_at is not null as confirmed,
@@ -176,7 +183,7 @@ async function passwordGrant(ctx: Ctx, b: Record<string, unknown>, req: Request)
   if (!row || !ok) throw new AuthFail(400, 'invalid_credentials', 'Invalid login credentials');
   if (!row.confirmed) throw new AuthFail(400, 'email_not_confirmed', 'Email not confirmed');
   if (row.banned) throw new AuthFail(400, 'user_banned', 'User is banned');
-  giveBack();
+  await giveBack();
   return ctx.db.tx((c) => newSession(c, ctx, String(row.id)));
 }
 
@@ -192,34 +199,52 @@ async function txOutcome<T>(ctx: Ctx, fn: (c: DbClient) => Promise<Outcome<T>>):
 async function refreshGrant(ctx: Ctx, b: Record<string, unknown>): Promise<SessionBody> {
   const given = typeof b.refresh_token === 'string' ? b.refresh_token : '';
   const notFound = new AuthFail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  const alreadyUsed = new AuthFail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   if (!given) throw notFound;
   const h = sha256(given);
+  const reuseS = refreshReuseInterval(ctx);
   return txOutcome<SessionBody>(ctx, async (c) => {
-    // Claiming the token and marking it used is one statement, so two refreshes cannot both win.
-    const r = await c.query<{ user_id: string; session_id: string }>(
-      `update auth.refresh_tokens set revoked = true, updated_at = now()
-        where token = $1 and coalesce(revoked, false) = false
-        returning user_id, session_id`,
+    // The row lock lines up refreshes of one token, in this process or another.
+    const t = await c.query<{ id: string; user_id: string; session_id: string; revoked: boolean; age: number }>(
+      `select id, user_id, session_id, coalesce(revoked, false) as revoked,
+              extract(epoch from now() - updated_at)::float8 as age
+         from auth.refresh_tokens where token = $1 for update`,
       [h],
     );
-    if (!r.rows.length) {
-      const used = await c.query<{ session_id: string }>('select session_id from auth.refresh_tokens where token = $1', [h]);
-      if (!used.rows.length) return { fail: notFound };
-      // A used token shown again may be a stolen copy: the whole session's chain is revoked.
-      await c.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1', [
-        used.rows[0].session_id,
-      ]);
-      return { fail: new AuthFail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+    const tok = t.rows[0];
+    if (!tok) return { fail: notFound };
+    const userId = String(tok.user_id);
+    const sessionId = String(tok.session_id);
+    let refresh: string | null = null;
+    if (tok.revoked) {
+      const live = await c.query<{ token: string; parent: string | null; reuse_salt: string | null }>(
+        `select token, parent, reuse_salt from auth.refresh_tokens
+          where session_id = $1 and not coalesce(revoked, false) order by id desc`,
+        [sessionId],
+      );
+      // Past the reuse interval, or with the chain already ended, a used token may be a stolen
+      // copy: the whole session's chain is revoked.
+      if (Number(tok.age) > reuseS || !live.rows.length) {
+        await c.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not coalesce(revoked, false)',
+          [sessionId],
+        );
+        return { fail: alreadyUsed };
+      }
+      // A client that lost the answer and retries gets the token it was given then.
+      const child = live.rows.find((r) => r.parent === h && r.reuse_salt);
+      const again = child ? childToken(given, child.reuse_salt!) : null;
+      if (again && sha256(again) === child!.token) refresh = again;
+    } else {
+      await c.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [tok.id]);
     }
-    const userId = String(r.rows[0].user_id);
-    const sessionId = String(r.rows[0].session_id);
     const banned = await c.query('select 1 from auth.users where id = $1 and banned_until > now()', [userId]);
     if (banned.rows.length) return { fail: new AuthFail(400, 'user_banned', 'User is banned') };
     const st = await c.query<{ t: number }>(
       'update auth.sessions set updated_at = now() where id = $1 returning extract(epoch from created_at)::float8 as t',
       [sessionId],
     );
-    const refresh = await addRefreshToken(c, userId, sessionId, h);
+    refresh ??= await addRefreshToken(c, userId, sessionId, { plain: given, hash: h });
     const user = await userById(c, userId);
     if (!user) return { fail: notFound };
     return { ok: await signSession(ctx, user, sessionId, refresh, st.rows[0] ? Math.floor(Number(st.rows[0].t)) : undefined) };
@@ -291,7 +316,7 @@ async function updateUser(req: Request, ctx: Ctx) {
   });
   if (!user) throw new AuthFail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   if (newEmail) {
-    resetFailures(ctx, userId, 'email_change');
+    await resetFailures(ctx.db, userId, 'email_change');
     ctx.mail.send({
       to: newEmail,
       subject: 'Confirma tu nuevo correo',
@@ -333,7 +358,7 @@ async function recover(req: Request, ctx: Ctx) {
   const email = normEmail(b.email);
   if (!email) throw new AuthFail(400, 'validation_failed', 'Password recovery requires an email');
   checkEmailFormat(email);
-  takeAttempt(ctx, req, 'recover', email);
+  await takeAttempt(ctx, req, 'recover', email);
   const code = newCode();
   const interval = otpInterval(ctx);
   const sent = await ctx.db.tx(async (c) => {
@@ -351,10 +376,10 @@ async function recover(req: Request, ctx: Ctx) {
   });
   if (!sent) {
     // Same answers as for an account, limit included: nothing tells whether the address has one.
-    unknownAddressSend(ctx, email);
+    await unknownAddressSend(ctx, email);
     return;
   }
-  resetFailures(ctx, sent, 'recovery');
+  await resetFailures(ctx.db, sent, 'recovery');
   ctx.mail.send({
     to: email,
     subject: 'Código para restablecer tu contraseña',
@@ -366,23 +391,26 @@ async function recover(req: Request, ctx: Ctx) {
   });
 }
 
-// Types whose codes this service never sends: e-mail addresses are confirmed at sign-up.
-const UNSENT_TYPES = new Set(['signup', 'invite', 'magiclink', 'email']);
 
 async function verify(req: Request, ctx: Ctx): Promise<SessionBody> {
   const b = await readBody(req);
   const type = typeof b.type === 'string' ? b.type : '';
   if (!type) throw new AuthFail(400, 'validation_failed', 'Verify requires a verification type');
-  if (type !== 'recovery' && type !== 'email_change' && !UNSENT_TYPES.has(type)) {
+  if (type !== 'email_change' && !LINK_TYPES.has(type)) {
     throw new AuthFail(400, 'validation_failed', 'Verify requires a valid verification type');
+  }
+  const tokenHash = typeof b.token_hash === 'string' ? b.token_hash.trim() : '';
+  if (tokenHash) {
+    await takeAttempt(ctx, req, 'verify', '');
+    return verifyLinkCode(ctx, type, { tokenHash });
   }
   const email = normEmail(b.email);
   const code = typeof b.token === 'string' ? b.token.trim() : '';
   if (!email || !code) throw new AuthFail(400, 'validation_failed', 'Verify requires an email and a token');
-  takeAttempt(ctx, req, 'verify', email);
+  await takeAttempt(ctx, req, 'verify', email);
   if (type === 'recovery') return verifyRecovery(ctx, email, code);
   if (type === 'email_change') return verifyEmailChange(ctx, email, code);
-  throw otpExpired();
+  return verifyLinkCode(ctx, type, { email, code });
 }
 
 async function verifyRecovery(ctx: Ctx, email: string, code: string): Promise<SessionBody> {
@@ -397,12 +425,12 @@ async function verifyRecovery(ctx: Ctx, email: string, code: string): Promise<Se
     if (!u) return { fail: otpExpired() };
     const id = String(u.id);
     if (!u.fresh || !sameHash(u.recovery_token, codeHash(email, code))) {
-      if (u.recovery_token && countFailure(ctx, id, 'recovery')) {
+      if (u.recovery_token && (await countFailure(c, id, 'recovery'))) {
         await c.query('update auth.users set recovery_token = null where id = $1', [id]);
       }
       return { fail: otpExpired() };
     }
-    resetFailures(ctx, id, 'recovery');
+    await resetFailures(c, id, 'recovery');
     await c.query(
       'update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
       [id],
@@ -426,7 +454,7 @@ async function verifyEmailChange(ctx: Ctx, email: string, code: string): Promise
     const hit = r.rows.find((u) => u.fresh && sameHash(u.email_change_token_new, codeHash(u.email_change, code)));
     if (!hit) {
       for (const u of r.rows) {
-        if (u.email_change_token_new && countFailure(ctx, String(u.id), 'email_change')) {
+        if (u.email_change_token_new && (await countFailure(c, String(u.id), 'email_change'))) {
           await c.query('update auth.users set email_change_token_new = null where id = $1', [u.id]);
         }
       }
@@ -437,7 +465,7 @@ async function verifyEmailChange(ctx: Ctx, email: string, code: string): Promise
     if (await emailTaken(c, target, id)) {
       return { fail: new AuthFail(422, 'email_exists', 'A user with this email address has already been registered') };
     }
-    resetFailures(ctx, id, 'email_change');
+    await resetFailures(c, id, 'email_change');
     await c.query(
       `update auth.users set email = $2, email_change = null, email_change_token_new = null,
               email_change_token_current = null, email_confirmed_at = coalesce(email_confirmed_at, now()),

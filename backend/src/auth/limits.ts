@@ -1,6 +1,9 @@
 // Request limits of the auth service: per client address and per e-mail address, answered
-// with 429 over_request_rate_limit as the hosted service does.
+// with 429 over_request_rate_limit as the hosted service does. The counts live in the
+// database, so that every process behind one load balancer counts the same attempts.
+import { createHash } from 'node:crypto';
 import type { Ctx } from '../context.ts';
+import type { DbClient } from '../db/index.ts';
 import { clientOf, isLoopback } from '../guard/client.ts';
 import { AuthFail } from './http.ts';
 
@@ -33,41 +36,66 @@ export function authRateLimits(devMode: boolean, o: Partial<AuthRateLimits> = {}
   };
 }
 
-interface Window {
-  start: number;
-  n: number;
+export const rateLimited = () => new AuthFail(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+type Q = Pick<DbClient, 'query'>;
+
+/** Counter keys hold a hash, never an address or a user id in the clear. */
+export const counterKey = (...parts: string[]) => createHash('sha256').update(parts.join('\u0000')).digest('hex');
+
+const expired = (span: string) => `r.start <= now() - ${span}::float8 * interval '1 second'`;
+
+/**
+ * Adds one to a counter whose window is `spanS` seconds, unless it already reached `max`.
+ * Returns the new count, or null when the counter is full.
+ */
+export async function bump(c: Q, key: string, spanS: number, max: number | null): Promise<number | null> {
+  const r = await c.query<{ n: number }>(
+    `insert into auth.rate_limits as r (key, start, n, expires_at)
+     values ($1, now(), 1, now() + $2::float8 * interval '1 second')
+     on conflict (key) do update set
+       start = case when ${expired('$2')} then now() else r.start end,
+       n = case when ${expired('$2')} then 1 else r.n + 1 end,
+       expires_at = case when ${expired('$2')} then now() else r.start end + $2::float8 * interval '1 second'
+     where ${expired('$2')} or $3::int is null or r.n < $3::int
+     returning n`,
+    [key, spanS, max],
+  );
+  return r.rows.length ? Number(r.rows[0].n) : null;
 }
 
-const windows = new WeakMap<Ctx, Map<string, Window>>();
+export async function dropCounter(c: Q, key: string) {
+  await c.query('delete from auth.rate_limits where key = $1', [key]);
+}
 
-export const rateLimited = () => new AuthFail(429, 'over_request_rate_limit', 'Request rate limit reached');
+let sweeps = 0;
+/** Now and then, rows whose window ended are removed. */
+export async function sweepCounters(c: Q) {
+  if (++sweeps % 200 !== 1) return;
+  await c.query('delete from auth.rate_limits where expires_at < now()');
+}
 
 /**
  * Counts one attempt against the client's and the address's limits, or refuses with 429.
  * Returns the function that gives the address's count back (for an attempt that succeeded).
  */
-export function takeAttempt(ctx: Ctx, req: Request, kind: AttemptKind, email: string): () => void {
+export async function takeAttempt(ctx: Ctx, req: Request, kind: AttemptKind, email: string): Promise<() => Promise<void>> {
   const limits = ctx.settings.authLimits;
-  if (!limits) return () => {};
-  let m = windows.get(ctx);
-  if (!m) windows.set(ctx, (m = new Map()));
-  const now = Date.now();
-  const span = limits.windowS * 1000;
-  if (m.size > 50_000) for (const [k, w] of m) if (now - w.start >= span) m.delete(k);
+  if (!limits) return async () => {};
   const keys: [string, number][] = [];
   const client = clientOf(req) ?? 'unknown';
-  if (!(limits.exemptLoopback && isLoopback(client))) keys.push([`${kind} c ${client}`, limits.perClient[kind]]);
+  if (!(limits.exemptLoopback && isLoopback(client))) keys.push([counterKey('limit', kind, 'client', client), limits.perClient[kind]]);
   const perAddress = limits.perAddress[kind];
-  if (email && perAddress) keys.push([`${kind} a ${email}`, perAddress]);
-  const hits = keys.map(([k, max]) => {
-    let w = m.get(k);
-    if (!w || now - w.start >= span) m.set(k, (w = { start: now, n: 0 }));
-    return { w, max };
+  const addressKey = email && perAddress ? counterKey('limit', kind, 'address', email) : null;
+  if (addressKey) keys.push([addressKey, perAddress!]);
+  if (!keys.length) return async () => {};
+  // One transaction: a refusal by one limit leaves the other uncounted.
+  const ok = await ctx.db.tx(async (c) => {
+    await sweepCounters(c);
+    for (const [k, max] of keys) if ((await bump(c, k, limits.windowS, max)) === null) throw rateLimited();
+    return true;
   });
-  if (hits.some((h) => h.w.n >= h.max)) throw rateLimited();
-  for (const h of hits) h.w.n++;
-  const addr = email && perAddress ? hits[hits.length - 1].w : null;
-  return () => {
-    if (addr && addr.n > 0) addr.n--;
+  return async () => {
+    if (ok && addressKey) await ctx.db.query('update auth.rate_limits set n = n - 1 where key = $1 and n > 0', [addressKey]);
   };
 }

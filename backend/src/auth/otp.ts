@@ -1,7 +1,9 @@
 // One-time codes sent by mail: how they are made, stored, limited and checked.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context.ts';
+import type { DbClient } from '../db/index.ts';
 import { AuthFail } from './http.ts';
+import { bump, counterKey, dropCounter, sweepCounters } from './limits.ts';
 
 /** A code is good for this long after it was sent. */
 export const OTP_TTL_S = 3600;
@@ -35,40 +37,24 @@ export function tooSoon(seconds: number): AuthFail {
 
 export const otpExpired = () => new AuthFail(403, 'otp_expired', 'Token has expired or is invalid');
 
-interface OtpState {
-  /** user id + kind → wrong codes typed since the code was sent */
-  failures: Map<string, number>;
-  /** address → last request time (ms), for addresses without an account */
-  unknownSends: Map<string, number>;
-}
+export type OtpKind = 'recovery' | 'email_change' | 'confirmation';
 
-const states = new WeakMap<Ctx, OtpState>();
+type Q = Pick<DbClient, 'query'>;
 
-function state(ctx: Ctx): OtpState {
-  let s = states.get(ctx);
-  if (!s) {
-    s = { failures: new Map(), unknownSends: new Map() };
-    states.set(ctx, s);
-  }
-  return s;
-}
+const failureKey = (userId: string, kind: OtpKind) => counterKey('otp-failures', kind, userId);
 
-export type OtpKind = 'recovery' | 'email_change';
-
-export function resetFailures(ctx: Ctx, userId: string, kind: OtpKind) {
-  state(ctx).failures.delete(`${userId}:${kind}`);
+export async function resetFailures(c: Q, userId: string, kind: OtpKind) {
+  await dropCounter(c, failureKey(userId, kind));
 }
 
 /** Counts a wrong code; true when the pending code must now be thrown away. */
-export function countFailure(ctx: Ctx, userId: string, kind: OtpKind): boolean {
-  const f = state(ctx).failures;
-  const key = `${userId}:${kind}`;
-  const n = (f.get(key) ?? 0) + 1;
-  if (n >= MAX_FAILED_VERIFICATIONS) {
-    f.delete(key);
+export async function countFailure(c: Q, userId: string, kind: OtpKind): Promise<boolean> {
+  const key = failureKey(userId, kind);
+  const n = await bump(c, key, OTP_TTL_S, null);
+  if (n !== null && n >= MAX_FAILED_VERIFICATIONS) {
+    await dropCounter(c, key);
     return true;
   }
-  f.set(key, n);
   return false;
 }
 
@@ -76,20 +62,14 @@ export function countFailure(ctx: Ctx, userId: string, kind: OtpKind): boolean {
  * A recovery request for an address without an account is limited like one with an account,
  * so that a 429 does not tell which addresses have accounts.
  */
-export function unknownAddressSend(ctx: Ctx, email: string) {
-  const m = state(ctx).unknownSends;
-  const now = Date.now();
-  const interval = otpInterval(ctx) * 1000;
-  const last = m.get(email);
-  if (last !== undefined && now - last < interval) throw tooSoon((interval - (now - last)) / 1000);
-  m.delete(email);
-  m.set(email, now);
-  // Oldest first: drop what no longer limits anything, then, if still too many, the oldest.
-  if (m.size > 10_000) {
-    for (const [k, t] of m) if (now - t >= interval) m.delete(k);
-    for (const k of m.keys()) {
-      if (m.size <= 10_000) break;
-      m.delete(k);
-    }
-  }
+export async function unknownAddressSend(ctx: Ctx, email: string) {
+  const interval = otpInterval(ctx);
+  const key = counterKey('unknown-send', email);
+  await sweepCounters(ctx.db);
+  if ((await bump(ctx.db, key, interval, 1)) !== null) return;
+  const r = await ctx.db.query<{ s: unknown }>(
+    `select ($2::float8 - extract(epoch from now() - start))::float8 as s from auth.rate_limits where key = $1`,
+    [key, interval],
+  );
+  throw tooSoon(Number(r.rows[0]?.s ?? interval));
 }

@@ -1,5 +1,5 @@
 // Users, sessions and refresh tokens in the auth schema, and the JSON that auth-js reads.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import type { Ctx } from '../context.ts';
 import type { DbClient } from '../db/index.ts';
@@ -113,14 +113,36 @@ export async function signSession(ctx: Ctx, user: AuthUser, sessionId: string, r
   return { access_token: access, token_type: 'bearer', expires_in: ACCESS_TOKEN_TTL, expires_at: exp, refresh_token: refresh, user };
 }
 
-/** Adds a refresh token to a session; `parent` is the hash of the token it replaces. */
-export async function addRefreshToken(c: DbClient, userId: string, sessionId: string, parent: string | null) {
-  const token = newRefreshToken();
-  await c.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+/**
+ * A rotated token is derived from the token it replaces and a stored salt: shown the old token
+ * again, the service can give back the same new one, and the table alone cannot make it.
+ */
+export const childToken = (parent: string, salt: string) => createHmac('sha256', parent).update(salt).digest('base64url');
+
+/** Seconds during which a used refresh token still answers (GoTrue's refresh_token_reuse_interval). */
+export function refreshReuseInterval(ctx: Ctx): number {
+  const s = ctx.settings.refreshReuseIntervalS;
+  if (typeof s === 'number' && Number.isFinite(s) && s >= 0) return s;
+  const raw = process.env.AUTH_REFRESH_TOKEN_REUSE_INTERVAL;
+  const e = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
+  return Number.isFinite(e) && e >= 0 ? e : 10;
+}
+
+/** Adds a refresh token to a session; `parent` is the token it replaces. */
+export async function addRefreshToken(
+  c: DbClient,
+  userId: string,
+  sessionId: string,
+  parent: { plain: string; hash: string } | null,
+) {
+  const salt = parent ? randomBytes(16).toString('base64url') : null;
+  const token = parent ? childToken(parent.plain, salt!) : newRefreshToken();
+  await c.query('insert into auth.refresh_tokens (token, user_id, session_id, parent, reuse_salt) values ($1, $2, $3, $4, $5)', [
     sha256(token),
     userId,
     sessionId,
-    parent,
+    parent?.hash ?? null,
+    salt,
   ]);
   return token;
 }

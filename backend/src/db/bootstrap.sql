@@ -116,3 +116,14 @@ begin
     create publication supabase_realtime;
   end if;
 end $$;
+
+-- Auth state that every process of one backend shares: request counts, wrong-code counts,
+-- and the salt from which a rotated refresh token is derived (reuse answers with it).
+create table if not exists auth.rate_limits (
+  key text primary key,
+  start timestamptz not null default now(),
+  n integer not null default 0,
+  expires_at timestamptz not null
+);
+create index if not exists rate_limits_expires_at on auth.rate_limits (expires_at);
+alter table auth.refresh_tokens add column if not exists reuse_salt text;

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Ctx } from '../context.ts';
 import { callerFromToken, type Caller } from '../jwt.ts';
-import { CHANNEL, installCapture, publishedTables, readableColumns, syncTriggers, tableKey, tableMeta, takeChanges, type Change, type TableMeta } from './capture.ts';
+import { CHANNEL, heartbeat, installCapture, LISTENER_TTL_S, removeListener, publishedTables, readableColumns, syncTriggers, tableKey, tableMeta, takeChanges, type Change, type TableMeta } from './capture.ts';
 import { FilterError, matchFilter, parseFilter, pins, type Filter } from './filter.ts';
 
 export const PATH = '/realtime/v1/websocket';
@@ -109,7 +109,7 @@ const expired = (c: Caller) => typeof c.claims.exp === 'number' && c.claims.exp 
 
 export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refresh(): Promise<void>; close(): Promise<void> }> {
   const db = ctx.db;
-  await installCapture(db);
+  const listener = await installCapture(db);
   await syncTriggers(db);
   let published = new Set(await publishedTables(db));
 
@@ -173,7 +173,7 @@ export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refres
         do {
           wakeAgain = false;
           for (;;) {
-            const batch = await takeChanges(db);
+            const batch = await takeChanges(db, listener);
             if (batch.length) await deliver(batch);
             if (batch.length < 500 || closed) break;
           }
@@ -425,12 +425,22 @@ export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refres
   }, IDLE_MS / 2);
   idle.unref();
 
+  // Other processes of this backend queue changes for this one while it says it is alive.
+  let beating: Promise<void> | null = null;
+  const alive = setInterval(() => {
+    beating ??= heartbeat(db, listener)
+      .catch((e) => ctx.log(`realtime: heartbeat failed: ${e?.message ?? e}`))
+      .finally(() => (beating = null));
+  }, (LISTENER_TTL_S * 1000) / 6);
+  alive.unref();
+
   return {
     refresh,
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(idle);
+      clearInterval(alive);
       server.off('upgrade', onUpgrade);
       for (const c of conns) c.ws.terminate();
       conns.clear();
@@ -439,6 +449,8 @@ export async function attachRealtime(server: Server, ctx: Ctx): Promise<{ refres
       await draining;
       await looking?.catch(() => {});
       await syncing;
+      await beating;
+      await removeListener(db, listener).catch(() => {});
     },
   };
 }
