@@ -12,6 +12,7 @@ import { handleRest, invalidateSchemaCache } from './rest/index.ts';
 import { handleAuth, devMailPage } from './auth/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { functionsHost } from './functions/index.ts';
+import { crearSandbox, PREFIJO as SANDBOX } from './sandbox/index.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -123,6 +124,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
 
   const ctx: Ctx = { db, keys, url: '', mail: makeMailer(o.quiet ? () => {} : log), settings, log };
   const staticDir = o.staticDir ?? join(ROOT, 'app/dist');
+  const sandbox = crearSandbox({ dataDir });
   const fnHost = functionsHost(o.functionsDirs ?? [join(ROOT, 'supabase/functions')]);
 
   const handle = async (req: Request, remote: string | undefined): Promise<Response> => {
@@ -149,6 +151,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const server: Server = createServer(async (req, res) => {
     const origin = req.headers.origin;
     try {
+      if (req.url?.startsWith(SANDBOX + '/')) return await sandbox.handle(req, res);
       if (req.method === 'OPTIONS') {
         res.writeHead(204, {
           'access-control-allow-origin': origin || '*',
