@@ -4,6 +4,7 @@ import { instalarOffline } from './core/offline.tsx';
 import { instalarSelling } from './selling/index.ts';
 import { instalarInventory } from './inventory/index.ts';
 import { instalarPrinting } from './printing/index.ts';
+import { instalarEinvoice } from './einvoice/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
@@ -13,4 +14,5 @@ export function instalarNucleo() {
 
 export function instalarModulos() {
   instalarOffline();
+  instalarEinvoice();
 }

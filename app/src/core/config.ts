@@ -6,6 +6,8 @@ export interface AppConfig {
   defaultAdminKey: string;
   /** Value of the metadata `app_type` that marks accounts of another application. */
   otraApp: string;
+  /** The tax authority's e-CF and FC verification services (scheme and host) and its domain. */
+  dgii?: { ecf?: string; fc?: string; dominio?: string };
 }
 
 export const config: AppConfig = {
@@ -26,5 +28,6 @@ export async function cargarConfig(): Promise<AppConfig> {
   config.supabaseAnonKey = fromFile.supabaseAnonKey || env.VITE_SUPABASE_ANON_KEY || '';
   if (fromFile.defaultAdminKey || env.VITE_DEFAULT_ADMIN_KEY) config.defaultAdminKey = fromFile.defaultAdminKey || env.VITE_DEFAULT_ADMIN_KEY;
   if (fromFile.otraApp) config.otraApp = fromFile.otraApp;
+  if (fromFile.dgii && typeof fromFile.dgii === 'object') config.dgii = fromFile.dgii;
   return config;
 }
