@@ -92,7 +92,8 @@ export function crearSandbox(o: { dataDir?: string } = {}): Sandbox {
     if (!entorno) return [401, { error: 'clave_invalida', mensajes: ['API key inválida'] }];
     const d = body?.documento as DocumentoEcf;
     if (body?.entorno !== entorno || d?.entorno !== entorno) return [409, { error: 'entorno', mensajes: ['El ambiente no coincide con la clave'] }];
-    const previo = emitidos.get(entorno + ':' + String(d?.encf)) ?? emitidos.get(entorno + ':op:' + idem);
+    // Each key is one issuer's account: its numbers and operations are its own.
+    const previo = emitidos.get(clave + ':' + String(d?.encf)) ?? (idem ? emitidos.get(clave + ':op:' + idem) : undefined);
     if (previo) return [200, previo];
     if (guion.limite > 0) {
       guion.limite--;
@@ -112,8 +113,8 @@ export function crearSandbox(o: { dataDir?: string } = {}): Sandbox {
     const { xml, valor } = firmar(xmlEcf(d, fechaFirma), identidad);
     const codigo = valor.slice(0, 6);
     const e: Emitido = { estado: 'aceptado', encf: d.encf, codigo_seguridad: codigo, fecha_firma: fechaFirma, url: urlConsulta(d, fechaFirma, codigo), xml };
-    emitidos.set(entorno + ':' + d.encf, e);
-    if (idem) emitidos.set(entorno + ':op:' + idem, e);
+    emitidos.set(clave + ':' + d.encf, e);
+    if (idem) emitidos.set(clave + ':op:' + idem, e);
     return [200, e];
   }
 
