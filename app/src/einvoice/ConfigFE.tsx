@@ -148,7 +148,7 @@ function Dialogo(p: Props) {
             NO activa
           </span>
         )}
-        {p.configurada && <span class="k-muted"> API key: ••••{ult4}</span>}
+        {p.configurada && <div class="k-muted">API key: ••••{ult4}</div>}
       </div>
       <label class="k-field">
         <span>API key de Algoback</span>
