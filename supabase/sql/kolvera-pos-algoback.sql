@@ -215,6 +215,7 @@ declare
   v_num bigint;
   v_vence date;
   v_hoy date := (now() at time zone 'America/Santo_Domingo')::date;
+  v_ctx jsonb;
 begin
   if p_tipo !~ '^[0-9]{2}$' or coalesce(p_operacion, '') !~ '^[A-Za-z0-9_-]{8,80}$' then
     raise exception 'Solicitud no válida';
@@ -223,6 +224,21 @@ begin
   if v_comp.id is not null then
     return jsonb_build_object('repetida', true, 'encf', v_comp.encf, 'codigo_seguridad', v_comp.codigo_seguridad,
                               'fecha_firma', v_comp.fecha_firma, 'url', v_comp.url_consulta, 'estado', v_comp.estado);
+  end if;
+  -- What the function needs besides the number, in the same round trip: the encrypted
+  -- key of the environment in use and the issuer. Nothing is taken without them.
+  select jsonb_build_object('entorno', s.entorno, 'activa', s.activa, 'cifrada', convert_from(c.clave_cifrada, 'UTF8'),
+                            'rnc', e.rnc, 'nombre', e.nombre)
+    into v_ctx
+    from kolvera_privado.fe_estado s
+    join public.pos_empresas e on e.id = s.empresa_id
+    left join kolvera_privado.fe_claves c on c.empresa_id = s.empresa_id and c.entorno = s.entorno
+   where s.empresa_id = p_empresa;
+  if v_ctx is null or v_ctx ->> 'cifrada' is null then
+    return jsonb_build_object('sin_clave', true);
+  end if;
+  if not (v_ctx ->> 'activa')::boolean then
+    return jsonb_build_object('inactiva', true);
   end if;
   -- The first caller of an operation takes the row; a concurrent repeat waits for it.
   insert into kolvera_privado.fe_operaciones (empresa_id, operacion_id, tipo, encf)
@@ -235,7 +251,7 @@ begin
       return jsonb_build_object('rechazada', true);
     end if;
     if v_op.encf <> '' then
-      return jsonb_build_object('repetida', false, 'encf', v_op.encf, 'vence', v_op.vence);
+      return v_ctx || jsonb_build_object('repetida', false, 'encf', v_op.encf, 'vence', v_op.vence);
     end if;
   end if;
   for v_sec in
@@ -257,7 +273,7 @@ begin
   update kolvera_privado.fe_operaciones
      set encf = 'E' || p_tipo || lpad(v_num::text, 10, '0'), vence = v_vence
    where empresa_id = p_empresa and operacion_id = p_operacion;
-  return jsonb_build_object('repetida', false, 'encf', 'E' || p_tipo || lpad(v_num::text, 10, '0'), 'vence', v_vence);
+  return v_ctx || jsonb_build_object('repetida', false, 'encf', 'E' || p_tipo || lpad(v_num::text, 10, '0'), 'vence', v_vence);
 end $$;
 
 -- Records an accepted receipt (once per e-NCF) and closes its operation.

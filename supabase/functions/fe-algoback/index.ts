@@ -36,26 +36,22 @@ async function rpc(fn: string, args: unknown, bearer: string): Promise<{ data?: 
 }
 const servicio = (fn: string, args: unknown) => rpc(fn, args, env('SUPABASE_SERVICE_ROLE_KEY'));
 
-async function empresa(id: string): Promise<{ rnc: string; nombre: string }> {
-  const k = env('SUPABASE_SERVICE_ROLE_KEY');
-  try {
-    const r = await fetch(env('SUPABASE_URL') + '/rest/v1/pos_empresas?select=*&id=eq.' + encodeURIComponent(id), { headers: { apikey: k, authorization: 'Bearer ' + k } });
-    const row = (await r.json())?.[0] ?? {};
-    return { rnc: String(row.rnc ?? '').replace(/\D/g, ''), nombre: String(row.razon_social ?? row.nombre ?? '').trim() };
-  } catch {
-    return { rnc: '', nombre: '' };
-  }
-}
-
 // --- the key at rest ---------------------------------------------------------------
 const b64 = (u: Uint8Array) => btoa(String.fromCharCode(...u));
 const unb64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
 
+let llaveHecha: { secreto: string; k: Promise<CryptoKey> } | null = null;
+
 async function llave(): Promise<CryptoKey> {
   const secreto = env('FE_CLAVE_SECRETO');
   if (secreto.length < 16) throw new Error('FE_CLAVE_SECRETO no configurado');
-  const h = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('kolvera-fe-algoback\0' + secreto));
-  return crypto.subtle.importKey('raw', h, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  if (llaveHecha?.secreto !== secreto) {
+    const k = crypto.subtle
+      .digest('SHA-256', new TextEncoder().encode('kolvera-fe-algoback\0' + secreto))
+      .then((h) => crypto.subtle.importKey('raw', h, 'AES-GCM', false, ['encrypt', 'decrypt']));
+    llaveHecha = { secreto, k };
+  }
+  return llaveHecha.k;
 }
 // The business and environment are bound into each ciphertext: a row moved to another
 // business does not decrypt.
@@ -126,19 +122,22 @@ async function emitir(empresaId: string, b: any): Promise<Response> {
   if (e.total_esperado != null && !totalCoincide(t.total, e.total_esperado)) {
     return falla('TOTAL', [`El total de la venta (${e.total_esperado.toFixed(2)}) no coincide con el calculado (${t.total.toFixed(2)}); revisa el carrito`], 200, { nueva_operacion: true });
   }
-  const c = await claveGuardada(empresaId);
-  if (c instanceof Response) return c;
-  if (!c.activa) return falla('INACTIVA', ['La facturación electrónica está desactivada']);
-
+  // One call: the encrypted key, the issuer and the number bound to this operation.
   const res = await servicio('fn_pos_fe_reservar', { p_empresa: empresaId, p_tipo: e.tipo, p_operacion: e.operacion_id });
   if (res.error) return falla('DESCONOCIDO', ['No se pudo tomar el número de e-NCF, reintenta']);
   const rv = res.data;
+  if (rv?.sin_clave) return falla('SIN_CLAVE');
+  if (rv?.inactiva) return falla('INACTIVA', ['La facturación electrónica está desactivada']);
   if (rv?.sin_secuencia) return falla('SIN_SECUENCIA');
   if (rv?.rechazada) return falla('RECHAZADO', ['Esta operación ya fue rechazada; cobra de nuevo'], 200, { nueva_operacion: true });
   if (rv?.repetida) {
     return responder({ ok: true, estado: 'aceptado', repetida: true, encf: rv.encf, codigo_seguridad: rv.codigo_seguridad ?? '', fecha_firma: rv.fecha_firma ?? '', url: rv.url ?? '' });
   }
-  const emisor = await empresa(empresaId);
+  const entorno: Entorno = rv.entorno === 'PROD' ? 'PROD' : 'TEST';
+  const clave = await descifrar(String(rv.cifrada ?? ''), empresaId, entorno);
+  if (!clave) return falla('SIN_CLAVE', ['La API key guardada no se puede leer; pégala de nuevo']);
+  const c = { clave, entorno };
+  const emisor = { rnc: String(rv.rnc ?? '').replace(/\D/g, ''), nombre: String(rv.nombre ?? '').trim() };
   const documento = {
     entorno: c.entorno,
     encf: rv.encf,
