@@ -61,7 +61,9 @@ describe.each(dbKinds())('fe-algoback (%s)', (kind) => {
     expect(st.data).toMatchObject({ permiso: true, configurada: false, activa: false });
   });
 
-  it('stores the key encrypted: no table, answer or API read holds it', async () => {
+  it('stores the key encrypted: no table, answer, log or API read holds it', async () => {
+    const log: string[] = [];
+    b.ctx.log = (l) => void log.push(l);
     const r = await fe(ana, { accion: 'guardar_clave', api_key: '  ' + TEST_KEY + ' ', entorno: 'TEST' });
     expect(r).toEqual({ status: 200, ok: true, entorno: 'TEST', ultimos4: 'K1l2' });
     const st = await ana.client.rpc('fn_pos_fe_algoback_estado', { p_empresa: ana.empresaId });
@@ -82,6 +84,11 @@ describe.each(dbKinds())('fe-algoback (%s)', (kind) => {
     const ajeno = await beto.client.rpc('fn_pos_fe_guardar_clave', { p_empresa: beto.empresaId, p_entorno: 'TEST', p_cifrada: 'x', p_ultimos4: 'x' });
     expect(ajeno.error).not.toBeNull();
     expect(await fe(ana, { accion: 'validar' })).toEqual({ status: 200, ok: true, entorno: 'TEST' });
+    // a malformed request and an unknown action log nothing of the body
+    await fe(ana, { accion: 'nada', api_key: TEST_KEY });
+    await ana.client.functions.invoke('fe-algoback', { body: 'api_key=' + TEST_KEY, headers: { 'content-type': 'application/json' } });
+    b.ctx.log = () => {};
+    expect(log.filter((l) => l.includes('A1b2C3d4'))).toEqual([]);
   });
 
   it('answers another business with no right, in SQL and in the function', async () => {

@@ -198,6 +198,27 @@ test.describe('e-CF sales', () => {
   });
 });
 
+test('a stored sale reprinted after a reload prints the codes and QR read back from the issued receipts', async ({ page, backend }) => {
+  await conBluetooth(page);
+  const cuenta = await tienda(page, backend, 'PROD');
+  await alCarrito(page, ['Aceite Crisol 1L']);
+  await metodo(page, 'Tarjeta');
+  await cobrar(page);
+  await expect(recibo(page)).toBeVisible();
+  const [v] = await ventasDe(backend, cuenta.empresaId);
+  const [c] = await comprobantesDe(backend, cuenta.empresaId);
+  await page.reload();
+  await expect(page.locator('#s-dash')).toBeVisible();
+  await conectarBt(page);
+  await page.evaluate((id) => (window as any).kposPrintVentaId(id), v.id);
+  const [r] = await esperarRecibosBt(page, 1);
+  const l = lineas(r);
+  expect(l).toContain('NCF: ' + c.encf);
+  expect(l).toContain('Cod. seguridad: ' + c.codigo_seguridad);
+  expect(l).toContain('Firma: ' + c.fecha_firma);
+  expect(qrDe(r, 'ecf-reimpresion')).toBe(c.url_consulta);
+});
+
 test.describe('test mode', () => {
   test('the notice before printing: print as a test, cancel, or switch to production', async ({ page, backend }) => {
     await conBluetooth(page);
