@@ -53,6 +53,7 @@ test.describe('e-CF sales', () => {
     await expect(seccion(page).getByTestId('fe-dot')).toHaveAttribute('data-color', 'verde');
     await expect(seccion(page)).toContainText('Activada');
     await expect(page.locator('#s-carrito')).not.toContainText('🧾 Comprobante fiscal');
+    await seccion(page).scrollIntoViewIfNeeded();
     await fotoLimpia(page, 'ecf-carrito-prod-360');
     await totalEs(page, 'RD$679.09');
     await metodo(page, 'Tarjeta');
@@ -99,8 +100,10 @@ test.describe('e-CF sales', () => {
     await seccion(page).getByLabel('Forma de pago (Algoback)').selectOption('2');
     const vence = seccion(page).getByLabel('Fecha límite de pago');
     await expect(vence).not.toHaveValue('');
+    await seccion(page).scrollIntoViewIfNeeded();
     await fotoLimpia(page, 'ecf-carrito-e31-360');
     await page.setViewportSize({ width: 1280, height: 800 });
+    await seccion(page).scrollIntoViewIfNeeded();
     await fotoLimpia(page, 'ecf-carrito-e31-1280');
     await page.setViewportSize({ width: 360, height: 640 });
     await metodo(page, 'Transferencia');
@@ -196,6 +199,27 @@ test.describe('e-CF sales', () => {
     expect((await ventasDe(backend, cuenta.empresaId)).map((x) => x.ncf)).toEqual(['E320000000001']);
     expect(await comprobantesDe(backend, cuenta.empresaId)).toHaveLength(1);
   });
+});
+
+test('without e-CF the section shows a red dot and no body, and a sale makes no provider call', async ({ page, backend }) => {
+  const cuenta = await crearCuenta(backend);
+  await crearProductos(backend, cuenta.empresaId, PRODUCTOS);
+  await entrarListo(page, cuenta);
+  const fe = llamadasFE(page);
+  await alCarrito(page, ['Arroz Selecto 5lb']);
+  await abrirOpciones(page);
+  await expect(seccion(page).getByTestId('fe-dot')).toHaveAttribute('data-color', 'rojo');
+  await expect(seccion(page)).toContainText('Desactivada');
+  await expect(seccion(page)).toContainText('El negocio no tiene la facturación electrónica activa.');
+  await expect(seccion(page).getByLabel('Tipo de comprobante electrónico')).toHaveCount(0);
+  await seccion(page).scrollIntoViewIfNeeded();
+  await fotoLimpia(page, 'ecf-carrito-inactiva-360');
+  await metodo(page, 'Tarjeta');
+  await cobrar(page);
+  await expect(recibo(page)).toBeVisible();
+  expect(fe).toEqual([]);
+  const [v] = await ventasDe(backend, cuenta.empresaId);
+  expect(v.ncf).toBeNull();
 });
 
 test('a stored sale reprinted after a reload prints the codes and QR read back from the issued receipts', async ({ page, backend }) => {
