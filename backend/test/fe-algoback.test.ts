@@ -107,6 +107,11 @@ describe.each(dbKinds())('fe-algoback (%s)', (kind) => {
     expect(ins.data.siguiente).toBe(1);
     const up = await ana.client.from('pos_fe_secuencias').update({ siguiente: 7 }).eq('id', ins.data.id).select();
     expect(up.error).not.toBeNull();
+    const otra = await ana.client.from('pos_fe_secuencias').insert({ empresa_id: ana.empresaId, tipo: '32', desde: 500, hasta: 600, vence: dias(365) });
+    expect(otra.error?.message).toMatch(/se cruza/);
+    const del = await ana.client.from('pos_fe_secuencias').delete().eq('id', ins.data.id).select();
+    expect(del.error ?? del.data).not.toEqual([{ id: ins.data.id }]);
+    expect((await ana.client.from('pos_fe_secuencias').select('id').eq('id', ins.data.id)).data).toHaveLength(1);
 
     const rs = await Promise.all(Array.from({ length: 50 }, () => fe(ana, venta())));
     expect(rs.every((r) => r.ok === true)).toBe(true);
@@ -159,8 +164,8 @@ describe.each(dbKinds())('fe-algoback (%s)', (kind) => {
     await ana.client.from('pos_fe_secuencias').insert({ empresa_id: ana.empresaId, tipo: '34', desde: 1, hasta: 100, vence: dias(-1) });
     const nc = { accion: 'emitir', tipo: '34', tipo_pago: 1, descuento: 0, items: [{ nombre: 'Arroz', cantidad: 1, precio: 50, itbis_pct: 18 }], ncf_modificado: a.encf, fecha_ncf_modificado: new Date().toISOString(), codigo_modificacion: '3', razon_modificacion: 'Devolucion de mercancia', operacion_id: 'dev_' + randomUUID().replace(/-/g, '').slice(0, 24) };
     expect(await fe(ana, nc)).toMatchObject({ ok: false, codigo: 'SIN_SECUENCIA' });
-    await ana.client.from('pos_fe_secuencias').insert({ empresa_id: ana.empresaId, tipo: '34', desde: 1, hasta: 100, vence: hoy() });
-    expect(await fe(ana, nc)).toMatchObject({ ok: true, encf: 'E340000000001' });
+    expect((await ana.client.from('pos_fe_secuencias').insert({ empresa_id: ana.empresaId, tipo: '34', desde: 101, hasta: 200, vence: hoy() })).error).toBeNull();
+    expect(await fe(ana, nc)).toMatchObject({ ok: true, encf: 'E340000000101' });
   });
 
   it('signs the document: xml-crypto verifies it with the sandbox certificate and the code is the signature value', async () => {

@@ -100,7 +100,9 @@ revoke all on kolvera_privado.fe_operaciones from public, anon, authenticated, s
 alter table kolvera_privado.fe_operaciones enable row level security;
 
 -- Sequences: users add ranges and switch them on or off; only the backend advances them.
-revoke update on public.pos_fe_secuencias from anon, authenticated;
+-- A range is never deleted and never overlaps another of its type: an e-NCF once
+-- issued cannot come round again.
+revoke update, delete on public.pos_fe_secuencias from anon, authenticated;
 grant update (activa) on public.pos_fe_secuencias to authenticated;
 create or replace function public.fn_pos_fe_secuencias_guardia() returns trigger
   language plpgsql set search_path = public, pg_temp
@@ -108,6 +110,13 @@ as $$
 begin
   if current_user in ('anon', 'authenticated') then
     new.siguiente := new.desde;
+  end if;
+  -- concurrent adds of one business are serialised, so two overlapping ranges cannot both pass
+  perform pg_advisory_xact_lock(hashtext('pos_fe_secuencias:' || new.empresa_id::text || ':' || new.tipo));
+  if exists (select 1 from public.pos_fe_secuencias s
+              where s.empresa_id = new.empresa_id and s.tipo = new.tipo
+                and s.desde <= new.hasta and new.desde <= s.hasta) then
+    raise exception 'El rango se cruza con otra secuencia del mismo tipo' using errcode = '23P01';
   end if;
   return new;
 end $$;
