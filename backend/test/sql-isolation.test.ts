@@ -186,6 +186,14 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     ['fn_pos_guardar_datos_empresa', () => ({ p_nombre: 'Intruso', p_email: null, p_telefono: null, p_dgi: 0 })],
     ['fn_pos_guardar_extras', () => ({ p_rnc: '101010101', p_rnc_activo: true, p_logo_url: null, p_logo_activo: false, p_moneda: 'USD' })],
     ['fn_pos_mi_caja', () => ({})],
+    ['fn_pos_fe_algoback_estado', () => ({ p_empresa: a.empresaId })],
+    ['fn_pos_fe_algoback_activar', () => ({ p_empresa: a.empresaId, p_activa: false })],
+    ['fn_pos_fe_algoback_entorno', () => ({ p_empresa: a.empresaId, p_entorno: 'PROD' })],
+    ['fn_pos_fe_guardar_clave', () => ({ p_empresa: a.empresaId, p_entorno: 'TEST', p_cifrada: 'v1.x.y', p_ultimos4: 'xxxx' })],
+    ['fn_pos_fe_clave', () => ({ p_empresa: a.empresaId })],
+    ['fn_pos_fe_reservar', () => ({ p_empresa: a.empresaId, p_tipo: '32', p_operacion: 'venta_000000000000000000000001' })],
+    ['fn_pos_fe_registrar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000001', p_datos: { encf: 'E320000000001' } })],
+    ['fn_pos_fe_rechazar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000001' })],
   ] as const;
 
   it('covers every server function of the scripts below', async () => {
