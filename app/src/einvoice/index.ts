@@ -41,8 +41,11 @@ export const kQrEsc = (d: ReceiptData, cols: number) => imagenQr(kQrUrl(d), cols
 
 /** Copies the section's choices into checkout's fiscal inputs, only while e-CF is active. */
 function kfcSync() {
-  const activa = feActivaFlag.value;
-  if (!activa) return;
+  if (!feActivaFlag.value) {
+    // switched off since the last refresh: no fiscal data, the sale goes the traditional way
+    if (fiscalCarrito.value.auto) fiscalCarrito.value = { ...fiscalCarrito.value, auto: false };
+    return;
+  }
   const b01 = fcTipo.value === 'B01';
   fiscalCarrito.value = { auto: true, tipo: fcTipo.value, ncf: '', rnc: b01 ? fcRnc.value : '', nombre: b01 ? fcNombre.value : '' };
 }
