@@ -89,6 +89,9 @@ describe.each(dbKinds())('fe-algoback (%s)', (kind) => {
     await ana.client.functions.invoke('fe-algoback', { body: 'api_key=' + TEST_KEY, headers: { 'content-type': 'application/json' } });
     b.ctx.log = () => {};
     expect(log.filter((l) => l.includes('A1b2C3d4'))).toEqual([]);
+    // no change of the key store or the e-CF configuration goes out on the realtime feed
+    const pub = await b.db.query(`select schemaname || '.' || tablename as t from pg_publication_tables where pubname = 'supabase_realtime'`);
+    expect(pub.rows.map((x: any) => x.t).filter((t: string) => /fe_|kolvera_privado/.test(t))).toEqual([]);
   });
 
   it('answers another business with no right, in SQL and in the function', async () => {
