@@ -138,6 +138,8 @@ test.describe('e-CF sales', () => {
     await sandbox(backend, { en_proceso: 4 });
     await metodo(page, 'Tarjeta');
     await cobrar(page);
+    await expect(page.getByTestId('fe-velo')).toContainText('(2/3)', { timeout: 10_000 });
+    await page.screenshot({ path: join(ARTIFACTS, 'ecf-velo-360.png') });
     await expect(page.locator('.k-toast', { hasText: '❌ No se emitió el comprobante electrónico, la venta NO se registró: La DGII todavía lo está procesando, reintenta' })).toBeVisible({ timeout: 25_000 });
     expect(await velos()).toEqual(['⏳ Enviando factura electrónica a la DGII…', '⏳ La DGII lo está procesando… (1/3)', '⏳ La DGII lo está procesando… (2/3)', '⏳ La DGII lo está procesando… (3/3)']);
     await expect(page.getByTestId('fe-velo')).toHaveCount(0);
