@@ -136,6 +136,14 @@ describe.each(dbKinds())('fe-algoback (%s)', (kind) => {
     const n = await b.db.query(`select count(*)::int as n from pos_fe_comprobantes where operacion_id = $1`, [v.operacion_id]);
     expect(n.rows[0].n).toBe(1);
 
+    // the same operation sent ten times at once takes one number and records one receipt
+    const w = venta();
+    const rs = await Promise.all(Array.from({ length: 10 }, () => fe(ana, w)));
+    expect(rs.every((r) => r.ok === true)).toBe(true);
+    expect(new Set(rs.map((r) => r.encf)).size).toBe(1);
+    const m = await b.db.query(`select count(*)::int as n from pos_fe_comprobantes where operacion_id = $1`, [w.operacion_id]);
+    expect(m.rows[0].n).toBe(1);
+
     const antes = await ana.client.from('pos_fe_secuencias').select('siguiente').eq('tipo', '32').single();
     expect(await fe(ana, venta({ total_esperado: 118.02 }))).toMatchObject({ ok: false, codigo: 'TOTAL' });
     expect((await fe(ana, venta({ total_esperado: 118.01 }))).ok).toBe(true);
