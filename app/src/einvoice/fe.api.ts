@@ -1,5 +1,6 @@
 // Backend reads and writes of electronic invoicing.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { leerTodo } from '../core/paginar.ts';
 import { respuestaDeInvocacion, type CodigoFE, type EstadoFE, type RespuestaFE } from './fe.ts';
 
 export async function leerEstado(c: SupabaseClient, empresa: string): Promise<{ estado: EstadoFE | null }> {
@@ -41,10 +42,12 @@ export interface Secuencia {
   activa: boolean;
 }
 
-/** A business has a few dozen ranges at most; one read, ordered by type and first number. */
+/** The business's ranges, ordered by type and first number. */
 export async function leerSecuencias(c: SupabaseClient, empresa: string): Promise<Secuencia[] | null> {
   try {
-    const r = await c.from('pos_fe_secuencias').select('id,tipo,desde,hasta,siguiente,vence,activa').eq('empresa_id', empresa).order('tipo').order('desde').order('id').limit(1000);
+    const r = await leerTodo<Secuencia>((a, z) =>
+      c.from('pos_fe_secuencias').select('id,tipo,desde,hasta,siguiente,vence,activa').eq('empresa_id', empresa).order('tipo').order('desde').order('id').range(a, z),
+    );
     if (r.error) return null;
     return (r.data as Secuencia[]).map((s) => ({ ...s, desde: Number(s.desde), hasta: Number(s.hasta), siguiente: s.siguiente == null ? null : Number(s.siguiente) }));
   } catch {
