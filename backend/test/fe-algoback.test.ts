@@ -94,6 +94,13 @@ describe.each(dbKinds())('fe-algoback (%s)', (kind) => {
     expect(pub.rows.map((x: any) => x.t).filter((t: string) => /fe_|kolvera_privado/.test(t))).toEqual([]);
   });
 
+  it('takes no number for a business without RNC', async () => {
+    expect((await fe(beto, { accion: 'guardar_clave', api_key: 'ak_test_' + 'B'.repeat(24), entorno: 'TEST' })).ok).toBe(true);
+    await beto.client.from('pos_fe_secuencias').insert({ empresa_id: beto.empresaId, tipo: '32', desde: 1, hasta: 10, vence: dias(30) });
+    expect(await fe(beto, venta())).toMatchObject({ ok: false, codigo: 'SIN_RNC', mensajes: ['El negocio no tiene un RNC válido: escríbelo en los datos de la empresa'] });
+    expect((await beto.client.from('pos_fe_secuencias').select('siguiente').single()).data).toEqual({ siguiente: 1 });
+  });
+
   it('answers another business with no right, in SQL and in the function', async () => {
     const st = await beto.client.rpc('fn_pos_fe_algoback_estado', { p_empresa: ana.empresaId });
     expect(st.data).toMatchObject({ permiso: false, configurada: false });

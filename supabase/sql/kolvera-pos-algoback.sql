@@ -249,6 +249,10 @@ begin
   if not (v_ctx ->> 'activa')::boolean then
     return jsonb_build_object('inactiva', true);
   end if;
+  -- the provider refuses a document without the issuer's RNC: take no number for it
+  if coalesce(regexp_replace(v_ctx ->> 'rnc', '\D', '', 'g'), '') !~ '^([0-9]{9}|[0-9]{11})$' then
+    return jsonb_build_object('sin_rnc', true);
+  end if;
   -- The first caller of an operation takes the row; a concurrent repeat waits for it.
   insert into kolvera_privado.fe_operaciones (empresa_id, operacion_id, tipo, encf)
   values (p_empresa, p_operacion, p_tipo, '')
@@ -295,7 +299,8 @@ begin
   values (p_empresa, p_operacion, p_datos ->> 'tipo', p_datos ->> 'encf', p_datos ->> 'codigo_seguridad',
           p_datos ->> 'fecha_firma', p_datos ->> 'url', 'aceptado', p_datos ->> 'entorno',
           (p_datos ->> 'total')::numeric, p_datos -> 'respuesta')
-  on conflict (empresa_id, encf) do nothing;
+  -- a concurrent repeat of the same operation may get here second: any duplicate is the same receipt
+  on conflict do nothing;
   update kolvera_privado.fe_operaciones set estado = 'aceptado'
    where empresa_id = p_empresa and operacion_id = p_operacion;
 end $$;

@@ -128,6 +128,7 @@ async function emitir(empresaId: string, b: any): Promise<Response> {
   const rv = res.data;
   if (rv?.sin_clave) return falla('SIN_CLAVE');
   if (rv?.inactiva) return falla('INACTIVA', ['La facturación electrónica está desactivada']);
+  if (rv?.sin_rnc) return falla('SIN_RNC', ['El negocio no tiene un RNC válido: escríbelo en los datos de la empresa']);
   if (rv?.sin_secuencia) return falla('SIN_SECUENCIA');
   if (rv?.rechazada) return falla('RECHAZADO', ['Esta operación ya fue rechazada; cobra de nuevo'], 200, { nueva_operacion: true });
   if (rv?.repetida) {
