@@ -99,7 +99,18 @@ test.describe('e-CF sales', () => {
     await seccion(page).getByLabel('Razón social / Nombre del cliente *').fill('Ferretería Uno SRL');
     await seccion(page).getByLabel('Forma de pago (Algoback)').selectOption('2');
     const vence = seccion(page).getByLabel('Fecha límite de pago');
-    await expect(vence).not.toHaveValue('');
+    const en30 = await page.evaluate(() => {
+      const n = new Date();
+      const d = new Date(n.getFullYear(), n.getMonth(), n.getDate() + 30);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await expect(vence).toHaveValue(en30);
+    // a date already typed survives Contado and Crédito again
+    await vence.fill('2027-02-15');
+    await seccion(page).getByLabel('Forma de pago (Algoback)').selectOption('1');
+    await expect(vence).toHaveCount(0);
+    await seccion(page).getByLabel('Forma de pago (Algoback)').selectOption('2');
+    await expect(vence).toHaveValue('2027-02-15');
     await seccion(page).scrollIntoViewIfNeeded();
     await fotoLimpia(page, 'ecf-carrito-e31-360');
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -113,7 +124,7 @@ test.describe('e-CF sales', () => {
     expect(v.ncf).toBe('E310000000001');
     expect(v.notas).toMatch(/^Comprobante E31 \| RNC: 101010101 \| Cliente: Ferretería Uno SRL/);
     expect(fe[0]).toMatchObject({ tipo: '31', tipo_pago: 2, comprador: { rnc: '101010101', nombre: 'Ferretería Uno SRL' } });
-    expect(fe[0].fecha_limite_pago).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(fe[0].fecha_limite_pago).toBe('2027-02-15');
     const [r] = await esperarRecibosBt(page, 1);
     const l = lineas(r);
     expect(l).toContain('FACTURA DE CREDITO FISCAL ELECTRONICA');
