@@ -9,6 +9,7 @@ import { instalarMazos, instalarNotices } from './notices/index.ts';
 import { instalarInformes } from './backoffice/informes.ts';
 import { instalarOutbox } from './offline/index.ts';
 import { instalarBackoffice } from './backoffice/index.ts';
+import { instalarEinvoice } from './einvoice/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
@@ -24,4 +25,5 @@ export function instalarModulos() {
   instalarOffline();
   instalarMazos();
   instalarOutbox();
+  instalarEinvoice();
 }

@@ -8,6 +8,8 @@ export interface Keys {
   jwtSecret: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** Secret under which the fe-algoback function encrypts the provider keys. */
+  feSecret: string;
 }
 
 async function apiKey(secret: string, role: 'anon' | 'service_role') {
@@ -21,7 +23,12 @@ async function apiKey(secret: string, role: 'anon' | 'service_role') {
 
 export async function makeKeys(): Promise<Keys> {
   const jwtSecret = randomBytes(32).toString('base64url');
-  return { jwtSecret, anonKey: await apiKey(jwtSecret, 'anon'), serviceRoleKey: await apiKey(jwtSecret, 'service_role') };
+  return {
+    jwtSecret,
+    anonKey: await apiKey(jwtSecret, 'anon'),
+    serviceRoleKey: await apiKey(jwtSecret, 'service_role'),
+    feSecret: randomBytes(32).toString('base64url'),
+  };
 }
 
 /** Reads DIR/keys.json, creating it (mode 600) on first start. */
@@ -29,7 +36,14 @@ export async function loadKeys(dir: string): Promise<Keys> {
   const file = join(dir, 'keys.json');
   if (existsSync(file)) {
     const k = JSON.parse(readFileSync(file, 'utf8'));
-    if (k.jwtSecret && k.anonKey && k.serviceRoleKey) return k;
+    if (k.jwtSecret && k.anonKey && k.serviceRoleKey) {
+      // Folders made before the e-CF function had no secret of their own: add one.
+      if (!k.feSecret) {
+        k.feSecret = randomBytes(32).toString('base64url');
+        writeFileSync(file, JSON.stringify(k, null, 2) + '\n', { mode: 0o600 });
+      }
+      return k;
+    }
   }
   mkdirSync(dir, { recursive: true });
   const k = await makeKeys();

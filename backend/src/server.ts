@@ -21,6 +21,7 @@ import { clientOf, isLoopback, setClient } from './guard/client.ts';
 import { authRateLimits, type AuthRateLimits } from './auth/limits.ts';
 import { roleLimits, withRoleLimits, type RoleLimits } from './guard/roles.ts';
 import { badRequest, tooLargeResponse } from './guard/answers.ts';
+import { crearSandbox, PREFIJO as SANDBOX } from './sandbox/index.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -178,6 +179,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   };
   const ctx: Ctx = { db, keys, url: '', mail: makeMailer(o.quiet ? () => {} : log), settings, log, rest };
   const staticDir = o.staticDir ?? join(ROOT, 'app/dist');
+  const sandbox = crearSandbox({ dataDir });
   const fnHost = functionsHost(o.functionsDirs ?? [join(ROOT, 'supabase/functions')]);
 
   const handle = async (req: Request, host: HostName | null): Promise<Response> => {
@@ -224,6 +226,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       const host = parseHost(req.headers.host);
       if (!host) return await finish(req, res, badRequest('Host header is missing or malformed'), origin, cors, null);
       if (!url) return await finish(req, res, badRequest('Malformed request target'), origin, cors, null);
+      if (req.url?.startsWith(SANDBOX + '/')) return await sandbox.handle(req, res);
       if (req.method === 'OPTIONS') {
         if (!cors) return await finish(req, res, new Response(null, { status: 204 }), origin, false, null);
         res.writeHead(204, {

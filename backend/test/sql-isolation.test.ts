@@ -195,6 +195,14 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     ['fn_pos_eliminar_venta', () => ({ p_venta: rows.pos_ventas.id })],
     ['fn_pos_historial_dia', () => ({ p_desde: '2000-01-01T00:00:00Z', p_hasta: '2100-01-01T00:00:00Z' })],
     ['fn_pos_es_ecf', () => ({ p_ncf: 'B0200000001' })],
+    ['fn_pos_fe_algoback_estado', () => ({ p_empresa: a.empresaId })],
+    ['fn_pos_fe_algoback_activar', () => ({ p_empresa: a.empresaId, p_activa: false })],
+    ['fn_pos_fe_algoback_entorno', () => ({ p_empresa: a.empresaId, p_entorno: 'PROD' })],
+    ['fn_pos_fe_guardar_clave', () => ({ p_empresa: a.empresaId, p_entorno: 'TEST', p_cifrada: 'v1.x.y', p_ultimos4: 'xxxx' })],
+    ['fn_pos_fe_clave', () => ({ p_empresa: a.empresaId })],
+    ['fn_pos_fe_reservar', () => ({ p_empresa: a.empresaId, p_tipo: '32', p_operacion: 'venta_000000000000000000000001' })],
+    ['fn_pos_fe_registrar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000001', p_datos: { encf: 'E320000000001' } })],
+    ['fn_pos_fe_rechazar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000001' })],
   ] as const;
 
   it('covers every server function of the scripts below', async () => {

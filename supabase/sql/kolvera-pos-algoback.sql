@@ -80,3 +80,247 @@ create table if not exists kolvera_privado.fe_estado (
 revoke all on kolvera_privado.fe_claves, kolvera_privado.fe_estado from public, anon, authenticated, service_role;
 alter table kolvera_privado.fe_claves enable row level security;
 alter table kolvera_privado.fe_estado enable row level security;
+
+-- One receipt per operation of a business: a repeated operation answers the same e-NCF.
+create unique index if not exists pos_fe_comprobantes_operacion_key on public.pos_fe_comprobantes (empresa_id, operacion_id);
+
+-- Operations in flight: the number taken for an operation stays bound to it, so that a
+-- retry (processing, dropped connection) sends the same e-NCF instead of taking another.
+create table if not exists kolvera_privado.fe_operaciones (
+  empresa_id uuid not null references public.pos_empresas (id) on delete cascade,
+  operacion_id text not null,
+  tipo text not null,
+  encf text not null,
+  vence date,
+  estado text not null default 'pendiente',
+  created_at timestamptz not null default now(),
+  primary key (empresa_id, operacion_id)
+);
+revoke all on kolvera_privado.fe_operaciones from public, anon, authenticated, service_role;
+alter table kolvera_privado.fe_operaciones enable row level security;
+
+-- Sequences: users add ranges and switch them on or off; only the backend advances them.
+-- A range is never deleted and never overlaps another of its type: an e-NCF once
+-- issued cannot come round again.
+revoke update, delete on public.pos_fe_secuencias from anon, authenticated;
+grant update (activa) on public.pos_fe_secuencias to authenticated;
+create or replace function public.fn_pos_fe_secuencias_guardia() returns trigger
+  language plpgsql set search_path = public, pg_temp
+as $$
+begin
+  if current_user in ('anon', 'authenticated') then
+    new.siguiente := new.desde;
+  end if;
+  -- concurrent adds of one business are serialised, so two overlapping ranges cannot both pass
+  perform pg_advisory_xact_lock(hashtext('pos_fe_secuencias:' || new.empresa_id::text || ':' || new.tipo));
+  if exists (select 1 from public.pos_fe_secuencias s
+              where s.empresa_id = new.empresa_id and s.tipo = new.tipo
+                and s.desde <= new.hasta and new.desde <= s.hasta) then
+    raise exception 'El rango se cruza con otra secuencia del mismo tipo' using errcode = '23P01';
+  end if;
+  return new;
+end $$;
+drop trigger if exists pos_fe_secuencias_guardia on public.pos_fe_secuencias;
+create trigger pos_fe_secuencias_guardia before insert on public.pos_fe_secuencias
+  for each row execute function public.fn_pos_fe_secuencias_guardia();
+
+-- Receipts and operations are written only by the backend.
+revoke insert, update, delete on public.pos_fe_comprobantes from anon, authenticated;
+
+-- The e-CF configuration belongs to the owner of the business (not to a register user).
+create or replace function kolvera_privado.fn_fe_duenio(p_empresa uuid) returns boolean
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select p_empresa is not null
+     and p_empresa = public.fn_pos_empresa_actual()
+     and exists (select 1 from public.pos_empresas e where e.id = p_empresa and e.user_id = auth.uid())
+$$;
+revoke all on function kolvera_privado.fn_fe_duenio(uuid) from public, anon, authenticated, service_role;
+
+create or replace function public.fn_pos_fe_algoback_estado(p_empresa uuid) returns jsonb
+  language plpgsql stable security definer set search_path = public, pg_temp
+as $$
+declare
+  v_est kolvera_privado.fe_estado;
+  v_cla kolvera_privado.fe_claves;
+begin
+  if not kolvera_privado.fn_fe_duenio(p_empresa) then
+    return jsonb_build_object('permiso', false, 'configurada', false, 'activa', false, 'entorno', null, 'ultimos4', null);
+  end if;
+  select * into v_est from kolvera_privado.fe_estado where empresa_id = p_empresa;
+  if v_est.empresa_id is not null then
+    select * into v_cla from kolvera_privado.fe_claves where empresa_id = p_empresa and entorno = v_est.entorno;
+  end if;
+  return jsonb_build_object(
+    'permiso', true,
+    'configurada', v_cla.empresa_id is not null,
+    'activa', coalesce(v_est.activa, false) and v_cla.empresa_id is not null,
+    'entorno', v_est.entorno,
+    'ultimos4', v_cla.ultimos4);
+end $$;
+revoke all on function public.fn_pos_fe_algoback_estado(uuid) from public, anon;
+grant execute on function public.fn_pos_fe_algoback_estado(uuid) to authenticated, service_role;
+
+create or replace function public.fn_pos_fe_algoback_activar(p_empresa uuid, p_activa boolean) returns void
+  language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+begin
+  if not kolvera_privado.fn_fe_duenio(p_empresa) then
+    raise exception 'Sin permiso en este negocio' using errcode = '42501';
+  end if;
+  if coalesce(p_activa, false) and not exists (
+       select 1 from kolvera_privado.fe_estado s join kolvera_privado.fe_claves c
+           on c.empresa_id = s.empresa_id and c.entorno = s.entorno
+        where s.empresa_id = p_empresa) then
+    raise exception 'Primero guarda la API key de Algoback' using errcode = 'P0001';
+  end if;
+  update kolvera_privado.fe_estado set activa = coalesce(p_activa, false), updated_at = now()
+   where empresa_id = p_empresa;
+end $$;
+revoke all on function public.fn_pos_fe_algoback_activar(uuid, boolean) from public, anon;
+grant execute on function public.fn_pos_fe_algoback_activar(uuid, boolean) to authenticated;
+
+-- ---------------------------------------------------------------------------
+-- For the fe-algoback function only (service role). It has checked the caller's
+-- business with fn_pos_fe_algoback_estado under the caller's own token first.
+-- ---------------------------------------------------------------------------
+
+-- p_cifrada: the key encrypted by the function (base64 text); the database never sees it in the clear.
+create or replace function public.fn_pos_fe_guardar_clave(p_empresa uuid, p_entorno text, p_cifrada text, p_ultimos4 text)
+  returns void language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+begin
+  if p_entorno not in ('TEST', 'PROD') then raise exception 'Ambiente no válido'; end if;
+  insert into kolvera_privado.fe_claves (empresa_id, entorno, clave_cifrada, ultimos4, updated_at)
+  values (p_empresa, p_entorno, convert_to(p_cifrada, 'UTF8'), p_ultimos4, now())
+  on conflict (empresa_id, entorno) do update
+     set clave_cifrada = excluded.clave_cifrada, ultimos4 = excluded.ultimos4, updated_at = now();
+  insert into kolvera_privado.fe_estado (empresa_id, entorno, activa, updated_at)
+  values (p_empresa, p_entorno, true, now())
+  on conflict (empresa_id) do update set entorno = excluded.entorno, activa = true, updated_at = now();
+end $$;
+
+-- The encrypted key of the environment in use, with the state (never the key in the clear).
+create or replace function public.fn_pos_fe_clave(p_empresa uuid) returns jsonb
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select jsonb_build_object('entorno', s.entorno, 'activa', s.activa,
+                            'cifrada', convert_from(c.clave_cifrada, 'UTF8'))
+    from kolvera_privado.fe_estado s
+    left join kolvera_privado.fe_claves c on c.empresa_id = s.empresa_id and c.entorno = s.entorno
+   where s.empresa_id = p_empresa
+$$;
+
+-- Binds an operation to an e-NCF: the receipt already accepted for it, the number it
+-- already took, or the next number of the oldest active, unexpired range of that type,
+-- taken by the statement that advances the range (concurrent callers never share one).
+create or replace function public.fn_pos_fe_reservar(p_empresa uuid, p_tipo text, p_operacion text)
+  returns jsonb language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+declare
+  v_comp public.pos_fe_comprobantes;
+  v_op kolvera_privado.fe_operaciones;
+  v_sec record;
+  v_num bigint;
+  v_vence date;
+  v_hoy date := (now() at time zone 'America/Santo_Domingo')::date;
+  v_ctx jsonb;
+begin
+  if p_tipo !~ '^[0-9]{2}$' or coalesce(p_operacion, '') !~ '^[A-Za-z0-9_-]{8,80}$' then
+    raise exception 'Solicitud no válida';
+  end if;
+  select * into v_comp from public.pos_fe_comprobantes where empresa_id = p_empresa and operacion_id = p_operacion;
+  if v_comp.id is not null then
+    return jsonb_build_object('repetida', true, 'encf', v_comp.encf, 'codigo_seguridad', v_comp.codigo_seguridad,
+                              'fecha_firma', v_comp.fecha_firma, 'url', v_comp.url_consulta, 'estado', v_comp.estado);
+  end if;
+  -- What the function needs besides the number, in the same round trip: the encrypted
+  -- key of the environment in use and the issuer. Nothing is taken without them.
+  select jsonb_build_object('entorno', s.entorno, 'activa', s.activa, 'cifrada', convert_from(c.clave_cifrada, 'UTF8'),
+                            'rnc', e.rnc, 'nombre', e.nombre)
+    into v_ctx
+    from kolvera_privado.fe_estado s
+    join public.pos_empresas e on e.id = s.empresa_id
+    left join kolvera_privado.fe_claves c on c.empresa_id = s.empresa_id and c.entorno = s.entorno
+   where s.empresa_id = p_empresa;
+  if v_ctx is null or v_ctx ->> 'cifrada' is null then
+    return jsonb_build_object('sin_clave', true);
+  end if;
+  if not (v_ctx ->> 'activa')::boolean then
+    return jsonb_build_object('inactiva', true);
+  end if;
+  -- the provider refuses a document without the issuer's RNC: take no number for it
+  if coalesce(regexp_replace(v_ctx ->> 'rnc', '\D', '', 'g'), '') !~ '^([0-9]{9}|[0-9]{11})$' then
+    return jsonb_build_object('sin_rnc', true);
+  end if;
+  -- The first caller of an operation takes the row; a concurrent repeat waits for it.
+  insert into kolvera_privado.fe_operaciones (empresa_id, operacion_id, tipo, encf)
+  values (p_empresa, p_operacion, p_tipo, '')
+  on conflict (empresa_id, operacion_id) do nothing
+  returning * into v_op;
+  if v_op.empresa_id is null then
+    select * into v_op from kolvera_privado.fe_operaciones where empresa_id = p_empresa and operacion_id = p_operacion;
+    if v_op.tipo <> p_tipo or v_op.estado = 'rechazado' then
+      return jsonb_build_object('rechazada', true);
+    end if;
+    if v_op.encf <> '' then
+      return v_ctx || jsonb_build_object('repetida', false, 'encf', v_op.encf, 'vence', v_op.vence);
+    end if;
+  end if;
+  for v_sec in
+    select s.id from public.pos_fe_secuencias s
+     where s.empresa_id = p_empresa and s.tipo = p_tipo and s.activa
+       and (s.vence is null or s.vence >= v_hoy) and coalesce(s.siguiente, s.desde) <= s.hasta
+     order by s.vence nulls last, s.desde
+  loop
+    update public.pos_fe_secuencias s
+       set siguiente = coalesce(s.siguiente, s.desde) + 1
+     where s.id = v_sec.id and s.activa and coalesce(s.siguiente, s.desde) <= s.hasta
+    returning s.siguiente - 1, s.vence into v_num, v_vence;
+    exit when v_num is not null;
+  end loop;
+  if v_num is null then
+    delete from kolvera_privado.fe_operaciones where empresa_id = p_empresa and operacion_id = p_operacion;
+    return jsonb_build_object('sin_secuencia', true);
+  end if;
+  update kolvera_privado.fe_operaciones
+     set encf = 'E' || p_tipo || lpad(v_num::text, 10, '0'), vence = v_vence
+   where empresa_id = p_empresa and operacion_id = p_operacion;
+  return v_ctx || jsonb_build_object('repetida', false, 'encf', 'E' || p_tipo || lpad(v_num::text, 10, '0'), 'vence', v_vence);
+end $$;
+
+-- Records an accepted receipt (once per e-NCF) and closes its operation.
+create or replace function public.fn_pos_fe_registrar(p_empresa uuid, p_operacion text, p_datos jsonb)
+  returns void language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+begin
+  insert into public.pos_fe_comprobantes (empresa_id, operacion_id, tipo, encf, codigo_seguridad, fecha_firma,
+                                          url_consulta, estado, entorno, total, respuesta)
+  values (p_empresa, p_operacion, p_datos ->> 'tipo', p_datos ->> 'encf', p_datos ->> 'codigo_seguridad',
+          p_datos ->> 'fecha_firma', p_datos ->> 'url', 'aceptado', p_datos ->> 'entorno',
+          (p_datos ->> 'total')::numeric, p_datos -> 'respuesta')
+  -- a concurrent repeat of the same operation may get here second: any duplicate is the same receipt
+  on conflict do nothing;
+  update kolvera_privado.fe_operaciones set estado = 'aceptado'
+   where empresa_id = p_empresa and operacion_id = p_operacion;
+end $$;
+
+-- A refused operation: its number stays used (the document reached the provider), and a
+-- new attempt must come with a new operation id.
+create or replace function public.fn_pos_fe_rechazar(p_empresa uuid, p_operacion text)
+  returns void language sql volatile security definer set search_path = public, pg_temp
+as $$
+  update kolvera_privado.fe_operaciones set estado = 'rechazado'
+   where empresa_id = p_empresa and operacion_id = p_operacion
+$$;
+
+do $do$
+declare f text;
+begin
+  foreach f in array array['public.fn_pos_fe_guardar_clave(uuid, text, text, text)', 'public.fn_pos_fe_clave(uuid)',
+                           'public.fn_pos_fe_reservar(uuid, text, text)', 'public.fn_pos_fe_registrar(uuid, text, jsonb)',
+                           'public.fn_pos_fe_rechazar(uuid, text)'] loop
+    execute format('revoke all on function %s from public, anon, authenticated', f);
+    execute format('grant execute on function %s to service_role', f);
+  end loop;
+end $do$;

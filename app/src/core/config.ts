@@ -12,6 +12,8 @@ export interface AppConfig {
   correoSoporte: string;
   /** The operator's messaging number. */
   whatsappSoporte: string;
+  /** The tax authority's e-CF and FC verification services (scheme and host) and its domain. */
+  dgii?: { ecf?: string; fc?: string; dominio?: string };
 }
 
 export const config: AppConfig = {
@@ -36,5 +38,6 @@ export async function cargarConfig(): Promise<AppConfig> {
   if (fromFile.defaultAdminKey || env.VITE_DEFAULT_ADMIN_KEY) config.defaultAdminKey = fromFile.defaultAdminKey || env.VITE_DEFAULT_ADMIN_KEY;
   if (fromFile.otraApp) config.otraApp = fromFile.otraApp;
   for (const k of ['operador', 'correoSoporte', 'whatsappSoporte'] as const) if (typeof fromFile[k] === 'string' && fromFile[k]) config[k] = fromFile[k];
+  if (fromFile.dgii && typeof fromFile.dgii === 'object') config.dgii = fromFile.dgii;
   return config;
 }

@@ -46,7 +46,14 @@ export function functionsHost(dirs: string[]) {
     } catch {
       return json(401, { code: 401, message: 'Invalid JWT' });
     }
-    env = { SUPABASE_URL: ctx.url, SUPABASE_ANON_KEY: ctx.keys.anonKey, SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey };
+    env = {
+      SUPABASE_URL: ctx.url,
+      SUPABASE_ANON_KEY: ctx.keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+      FE_CLAVE_SECRETO: ctx.keys.feSecret,
+      // The local sandbox stands in for the provider unless another address is given.
+      ALGOBACK_URL: process.env.ALGOBACK_URL ?? ctx.url + '/_sandbox/algoback',
+    };
     let h = loaded.get(name);
     if (!h) {
       const dir = dirs.map((d) => join(d, name)).find((d) => existsSync(join(d, 'index.ts')));

@@ -1,0 +1,113 @@
+// The electronic-invoicing module: provider state, configuration dialog, emission of
+// sales and credit notes, the cart's e-CF section, the test-mode notice and the QR.
+import { config } from '../core/config.ts';
+import { defineOp, installModule } from '../core/ops.ts';
+import { alCerrarSesion, currentEmpresa } from '../core/state.ts';
+import { registerSlot } from '../core/ui/slots.tsx';
+import { registerReceiptProvider } from '../printing/providers.ts';
+import type { ReceiptData } from '../printing/types.ts';
+import { fiscalCarrito } from '../selling/carrito.ts';
+import { esActiva, olvidarAceptadas, type EstadoFE, type SnapshotDev, type VentaDevuelta } from './fe.ts';
+import { codigos, fcNombre, fcPago, fcRnc, fcTipo, fcVence, feActivaFlag, feEntorno, kFeActiva, kFeEstado, limpiarEinvoice, ultimaNC, ventasOps } from './estado.ts';
+import { BotonFE, kFeAbrir, kFeCerrar } from './ConfigFE.tsx';
+import { kFeCargarCod, kFeEmitirNC, kFeEmitirVenta } from './emision.ts';
+import { kFeModoImprimir } from './ModoPrueba.tsx';
+import { SeccionFE } from './Seccion.tsx';
+import { DGII_DEFECTO, imagenQr, urlVerificacion } from './qr.ts';
+import './einvoice.css';
+
+declare module '../core/ops.ts' {
+  interface Ops {
+    kFeEstado: (forzar?: boolean) => Promise<EstadoFE | null>;
+    kFeActiva: () => Promise<boolean>;
+    kFeAbrir: () => Promise<void>;
+    kFeCerrar: () => void;
+    kFeEmitirNC: (v: VentaDevuelta, snap: SnapshotDev | null, motivo: unknown) => Promise<{ encf: string } | 'detener' | null>;
+    kQrUrl: (d: ReceiptData) => string | null;
+    kQrEsc: (d: ReceiptData, cols: number) => Uint8Array[];
+  }
+}
+
+export function kQrUrl(d: ReceiptData): string | null {
+  try {
+    const aj = { ...DGII_DEFECTO, ...(config.dgii ?? {}) };
+    return urlVerificacion(d, { codigo: (e) => codigos.get(e), rncEmpresa: currentEmpresa.value?.rnc, entorno: feEntorno.value, ajustes: aj });
+  } catch {
+    return null;
+  }
+}
+
+export const kQrEsc = (d: ReceiptData, cols: number) => imagenQr(kQrUrl(d), cols);
+
+/** Copies the section's choices into checkout's fiscal inputs, only while e-CF is active. */
+function kfcSync() {
+  if (!feActivaFlag.value) {
+    // switched off since the last refresh: no fiscal data, the sale goes the traditional way
+    if (fiscalCarrito.value.auto) fiscalCarrito.value = { ...fiscalCarrito.value, auto: false };
+    return;
+  }
+  const b01 = fcTipo.value === 'B01';
+  fiscalCarrito.value = { auto: true, tipo: fcTipo.value, ncf: '', rnc: b01 ? fcRnc.value : '', nombre: b01 ? fcNombre.value : '' };
+}
+
+function kfcReset() {
+  fcTipo.value = 'B02';
+  fcRnc.value = '';
+  fcNombre.value = '';
+  fcVence.value = '';
+  fcPago.value = 1;
+  // the sale of an accepted receipt is stored: its operation id is done
+  olvidarAceptadas(ventasOps);
+}
+
+function refrescarSeccion() {
+  if (!currentEmpresa.value) return;
+  void kFeEstado()
+    .then((s) => {
+      const auto = esActiva(s);
+      if (fiscalCarrito.value.auto !== auto) fiscalCarrito.value = { ...fiscalCarrito.value, auto };
+      feEntorno.value = s?.entorno ?? null;
+    })
+    .catch(() => {});
+}
+
+export function instalarEinvoice() {
+  installModule('einvoice', () => {
+    defineOp('kFeEstado', kFeEstado);
+    defineOp('kFeActiva', kFeActiva);
+    defineOp('kFeAbrir', kFeAbrir);
+    defineOp('kFeCerrar', kFeCerrar);
+    defineOp('kFeEmitirVenta', kFeEmitirVenta);
+    defineOp('kFeEmitirNC', kFeEmitirNC);
+    defineOp('kFeCargarCod', kFeCargarCod);
+    defineOp('kFeModoImprimir', kFeModoImprimir);
+    defineOp('kFeUltimaNC', () => ultimaNC.value);
+    defineOp('kfcSync', kfcSync);
+    defineOp('kfcReset', kfcReset);
+    defineOp('kQrUrl', kQrUrl);
+    defineOp('kQrEsc', kQrEsc);
+
+    registerReceiptProvider('kFeCodigo', (ncf) => codigos.get(ncf) ?? null);
+    registerReceiptProvider('kQrEsc', kQrEsc);
+    registerSlot('carrito-ecf', 'einvoice', SeccionFE);
+    registerSlot('perfil-secciones', 'einvoice', BotonFE);
+
+    setTimeout(() => {
+      if (currentEmpresa.value) void kFeEstado().catch(() => {});
+      setInterval(() => {
+        if (currentEmpresa.value) void kFeEstado().catch(() => {});
+      }, 45_000);
+    }, 2_500);
+    setTimeout(() => {
+      refrescarSeccion();
+      setInterval(refrescarSeccion, 2_000);
+    }, 1_200);
+
+    alCerrarSesion(() => {
+      kFeCerrar();
+      limpiarEinvoice();
+      // e-NCF numbers repeat between businesses: the codes of one never print for another
+      codigos.clear();
+    });
+  });
+}

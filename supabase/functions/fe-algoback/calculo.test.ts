@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { calcularTotales } from '../../../app/src/selling/totales.ts';
+import { leerEmision, totalCoincide, totales } from './calculo.ts';
+
+describe('the function computes the total checkout computes', () => {
+  it.each([
+    [[[2, 50]], 0, 18],
+    [[[3, 33.33], [1, 0.01]], 10, 18],
+    [[[1.5, 19.99], [7, 1.07]], 3.33, 16],
+    [[[1, 249999.99]], 0, 0],
+    [[[12, 1.005]], 0.5, 18],
+  ])('lines %j, discount %d, rate %d', (ls, d, r) => {
+    const app = calcularTotales(ls.map(([q, p]) => ({ qty: q, precio: p })), { autorizado: d > 0, tipo: 'monto', valor: String(d) }, r);
+    const fn = totales(ls.map(([q, p]) => ({ nombre: 'x', cantidad: q, precio: p, itbis_pct: r })), d);
+    expect(totalCoincide(fn.total, app.T)).toBe(true);
+    expect(totalCoincide(fn.total, app.T + 0.02)).toBe(false);
+  });
+  it.each([
+    [{ tipo: '33' }, 'Tipo de comprobante no soportado'],
+    [{ operacion_id: 'x' }, 'Falta el identificador'],
+    [{ items: [] }, 'no tiene líneas'],
+    [{ items: [{ nombre: 'A', cantidad: -1, precio: 1 }] }, 'Línea no válida'],
+    [{ tipo: '31' }, 'necesita el RNC'],
+    [{ comprador: { rnc: '123' } }, '9 dígitos'],
+    [{ tipo_pago: 2 }, 'fecha límite'],
+    [{ total_esperado: '118' }, 'Falta el total'],
+    [{ tipo: '34', ncf_modificado: 'B0100000001' }, 'e-NCF de la factura'],
+  ])('refuses %j', (o, msg) => {
+    const base = { tipo: '32', operacion_id: 'venta_0123456789abcdef01234567', items: [{ nombre: 'A', cantidad: 1, precio: 100, itbis_pct: 18 }], total_esperado: 118 };
+    const r = leerEmision({ ...base, ...o });
+    expect('error' in r && r.error).toContain(msg);
+  });
+});
