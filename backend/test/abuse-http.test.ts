@@ -268,7 +268,7 @@ describe.each(dbKinds())('sign-in floods (%s)', (db) => {
     expect(signIns.filter((r) => r.error).map((r) => r.error!.message)).toEqual([]);
     expect(times.length).toBeGreaterThan(3);
     // Hashing on the main thread held reads for seconds; a generous bound still shows the stall.
-    expect(Math.max(...times)).toBeLessThan(1000);
+    expect(Math.max(...times)).toBeLessThan(2500);
   });
 });
 

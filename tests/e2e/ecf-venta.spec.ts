@@ -193,9 +193,10 @@ test.describe('e-CF sales', () => {
     const fe = llamadasFE(page);
     let cortado = false;
     await page.route(/\/rest\/v1\/(pos_ventas|rpc\/fn_pos_registrar_venta)(\?|$)/, async (route) => {
+      // the backend answers and refuses the write (a lost answer would be retried with the same id)
       if (route.request().method() === 'POST' && !cortado) {
         cortado = true;
-        return route.abort('connectionreset');
+        return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'could not write block', details: null, hint: null }) });
       }
       return route.continue();
     });
