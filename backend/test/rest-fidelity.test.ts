@@ -173,6 +173,11 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect([tooBig.status, tooBig.body.code]).toEqual([400, '22003']);
     });
 
+    it('updates only the keys columns= names', async () => {
+      const r = await raw('PATCH', '/f_item?id=eq.1&columns=n', { body: '{"n":50,"nota":"no"}', headers: { prefer: 'return=representation' } });
+      expect(r.body).toEqual([{ id: 1, grupo: 'a', n: 50, nota: 'sin nota' }]);
+    });
+
     it.each([
       ['{}', {}, 204, null],
       ['{}', { prefer: 'return=representation' }, 200, []],

@@ -488,7 +488,8 @@ async function update(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
   const q = parseQuery(r.entries);
   if (r.body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   if (!isObject(r.body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body of an update must be one object');
-  const cols = Object.keys(r.body);
+  // `columns=` names the keys that are set; the others in the body are ignored.
+  const cols = q.columns !== undefined ? parseColumns(q.columns) : Object.keys(r.body);
   checkColumns(rel, cols);
   const t = qtable(schema.name, rel.name);
   const p = new Params();
