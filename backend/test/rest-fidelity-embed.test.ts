@@ -14,6 +14,7 @@ create table e_coment (id int primary key, post_id int not null references e_pos
 create table e_etiqueta (id int primary key, nombre text not null);
 create table e_post_etiqueta (post_id int references e_post(id), etiqueta_id int references e_etiqueta(id), primary key (post_id, etiqueta_id));
 create view e_post_v as select id, autor_id, titulo from e_post;
+create view e_post_r as select id as post, autor_id as escritor, titulo from e_post;
 create function e_titulo_mayus(e_post) returns text language sql stable as $$ select upper($1.titulo) $$;
 insert into e_autor values (1, 'Ana'), (2, 'Luis');
 insert into e_perfil values (1, 'escribe');
@@ -49,6 +50,8 @@ const CASES: [string, string, unknown][] = [
   // a view takes part in its table's relationships
   ['from a view', '/e_post_v?select=titulo,e_autor(nombre)&id=eq.3', [{ titulo: 'otro', e_autor: { nombre: 'Luis' } }]],
   ['to a view', '/e_autor?select=nombre,e_post_v(titulo)&id=eq.2', [{ nombre: 'Luis', e_post_v: [{ titulo: 'otro' }] }]],
+  ['from a view that renames the key', '/e_post_r?select=post,e_autor(nombre)&post=eq.1', [{ post: 1, e_autor: { nombre: 'Ana' } }]],
+  ['to a view that renames the key', '/e_autor?select=e_post_r(post)&id=eq.2', [{ e_post_r: [{ post: 3 }] }]],
   // a function of the row type reads as a column: selected, filtered, ordered
   ['a computed field', '/e_post?select=id,e_titulo_mayus&id=eq.1', [{ id: 1, e_titulo_mayus: 'HOLA' }]],
   ['filtered by a computed field', '/e_post?select=id&e_titulo_mayus=eq.CHAO', [{ id: 2 }]],
