@@ -245,6 +245,14 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       if (code) expect(r.body).toMatchObject({ code });
     });
 
+    it('leaves null keys out with nulls=stripped, as stripNulls() asks', async () => {
+      await b.db.query("update f_item set nota = null where id = 1");
+      const { data, error } = await b.service().from('f_item').select('id, nota').lte('id', 2).order('id').stripNulls();
+      expect([error, data]).toEqual([null, [{ id: 1 }, { id: 2, nota: 'sin nota' }]]);
+      const one = await raw('GET', '/f_item?select=id,nota&id=eq.1', { headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' } });
+      expect([one.body, one.headers.get('content-type')]).toEqual([{ id: 1 }, 'application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8']);
+    });
+
     it('names the object media type in its answer', async () => {
       const r = await raw('GET', '/f_item?select=id&id=eq.3', { headers: { accept: 'application/vnd.pgrst.object+json' } });
       expect([r.body, r.headers.get('content-type')]).toEqual([{ id: 3 }, 'application/vnd.pgrst.object+json; charset=utf-8']);

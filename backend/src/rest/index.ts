@@ -25,6 +25,12 @@ const CONTENT_TYPE: Record<Media, string> = {
   object: 'application/vnd.pgrst.object+json; charset=utf-8',
   csv: 'text/csv; charset=utf-8',
 };
+/** `nulls=stripped`: keys whose value is null are left out of the JSON. */
+const STRIPPED_TYPE: Partial<Record<Media, string>> = {
+  json: 'application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8',
+  object: 'application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8',
+};
+const contentType = (media: Media, strip: boolean) => (strip && STRIPPED_TYPE[media]) || CONTENT_TYPE[media];
 
 interface Prefer {
   return?: 'representation' | 'minimal' | 'headers-only';
@@ -83,6 +89,8 @@ interface Req {
   entries: [string, string][];
   prefer: Prefer;
   media: Media;
+  /** Leave null keys out (`nulls=stripped`). */
+  strip: boolean;
   body: unknown;
   bodyText: string;
   caller: Caller;
@@ -98,18 +106,19 @@ const singularError = (n: number) =>
   new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 
 /** The first media type of Accept (by quality) that PostgREST can answer, or 406. */
-export function negotiate(accept: string | null): Media {
-  if (!accept || !accept.trim()) return 'json';
+export function negotiate(accept: string | null): { media: Media; strip: boolean } {
+  if (!accept || !accept.trim()) return { media: 'json', strip: false };
   const items = accept.split(',').map((part, i) => {
     const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     const qp = params.find((x) => x.startsWith('q='));
     const q = qp ? Number(qp.slice(2)) : 1;
-    return { type, q: Number.isFinite(q) ? q : 0, i };
+    return { type, q: Number.isFinite(q) ? q : 0, i, strip: params.includes('nulls=stripped') };
   }).filter((x) => x.type && x.q > 0).sort((a, b) => b.q - a.q || a.i - b.i);
-  for (const { type } of items) {
-    if (type === '*/*' || type === 'application/*' || type === 'application/json' || type === 'application/vnd.pgrst.array+json') return 'json';
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return 'object';
-    if (type === 'text/csv' || type === 'text/*') return 'csv';
+  for (const { type, strip } of items) {
+    if (type === '*/*' || type === 'application/*' || type === 'application/json') return { media: 'json', strip: false };
+    if (type === 'application/vnd.pgrst.array+json') return { media: 'json', strip };
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { media: 'object', strip };
+    if (type === 'text/csv' || type === 'text/*') return { media: 'csv', strip: false };
   }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${items.map((x) => x.type).join(', ') || accept}`);
 }
@@ -156,7 +165,10 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
       // The gateway takes its key out of the query string before PostgREST sees it.
       entries: [...url.searchParams.entries()].filter(([k]) => k !== 'apikey'),
       prefer: parsePrefer(req.headers.get('prefer')),
-      media: negotiate(req.headers.get('accept')),
+      ...(() => {
+        const n = negotiate(req.headers.get('accept'));
+        return { media: n.media, strip: n.strip };
+      })(),
       body,
       bodyText,
       caller,
@@ -247,9 +259,10 @@ function contentRange(lower: number, upper: number, total: number | null): strin
  * Rows, their number (and the total when asked) from one statement. The CSV body is the
  * header line of the answer's keys, then each row's record text without its parentheses.
  */
-function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media): string {
+function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media, strip = false): string {
   let j: string;
   if (head) j = 'null';
+  else if (strip && media !== 'csv') j = `json_strip_nulls(coalesce(json_agg("_r".*), '[]'))::text`;
   else if (media === 'csv') {
     const header = `coalesce((select string_agg("_k", ',') from json_object_keys((array_agg(to_json("_r")))[1]) "_k"), '')`;
     j = `${header} || chr(10) || coalesce(string_agg(substring("_r"::text, 2, length("_r"::text) - 2), chr(10)), '')`;
@@ -260,8 +273,8 @@ function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media
 /** The element of a one-element array as json_agg writes it: `[` element `]`. */
 const only = (j: string) => j.slice(1, -1);
 
-function body(media: Media, text: string | null, status: number, headers: Record<string, string> = {}): Response {
-  return new Response(text, { status, headers: { 'content-type': CONTENT_TYPE[media], ...headers } });
+function body(media: Media, text: string | null, status: number, headers: Record<string, string> = {}, strip = false): Response {
+  return new Response(text, { status, headers: { 'content-type': contentType(media, strip), ...headers } });
 }
 
 /** Refuses a change that touched more rows than `Prefer: handling=strict, max-affected=n` allows (and rolls it back). */
@@ -288,9 +301,9 @@ async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: Parse
   if (pa) headers['preference-applied'] = pa;
   if (r.media === 'object' && n !== 1) throw singularError(n);
   if (rpcCall) checkMaxAffected(r, n);
-  if (r.media === 'object') return body('object', head ? null : only(row.j), 200, headers);
+  if (r.media === 'object') return body('object', head ? null : only(row.j), 200, headers, r.strip);
   const status = total !== null && n < total ? 206 : 200;
-  return body(r.media, head ? null : row.j, status, headers);
+  return body(r.media, head ? null : row.j, status, headers, r.strip);
 }
 
 /** A GET's `Range: first-last` header, narrowed by `limit`/`offset` as PostgREST intersects them. */
@@ -314,7 +327,7 @@ async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Re
   if (r.method === 'GET') applyRangeHeader(q, r.range);
   const p = new Params();
   const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
-  const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media);
+  const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media, r.strip);
   return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling'])));
 }
 
@@ -340,7 +353,7 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
   if (repr) {
     const sql = buildRead(schema, q, p, sourceOf(rel, schema), '"_w"', { filters: false, paging: false, noAggregates: r.noAggregates });
     if (r.media === 'csv') tail += `, (select "_q".j from (${readStatement(sql, false, false, 'csv')}) "_q") as j`;
-    else tail += `, ${aggregate(sql.rows)} as j`;
+    else tail += r.strip ? `, json_strip_nulls((${aggregate(sql.rows)})::json)::text as j` : `, ${aggregate(sql.rows)} as j`;
   }
   const stmt = `with ${ctes} select ${tail}`;
   return run(ctx, r, false, async (c) => {
@@ -369,7 +382,7 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
     else if (kind === 'put') status = repr ? (Number(row.i) > 0 ? 201 : 200) : 204;
     else status = repr ? 200 : 204;
     const text = repr ? (r.media === 'object' ? only(row.j) : row.j) : null;
-    const out = repr ? body(r.media, text, status, headers) : new Response(null, { status, headers });
+    const out = repr ? body(r.media, text, status, headers, r.strip) : new Response(null, { status, headers });
     if (r.prefer.tx === 'rollback') throw new Rollback(out);
     return out;
   });
@@ -659,7 +672,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
       return body(r.media === 'csv' ? 'json' : r.media, r.method === 'HEAD' ? null : (row?.j ?? 'null'), 200, rangeHeaders(1));
     })()));
   }
-  const stmt = readStatement(sql, count, r.method === 'HEAD', r.media);
+  const stmt = readStatement(sql, count, r.method === 'HEAD', r.media, r.strip);
   return run(ctx, r, readOnly, (c) => finish(r, answerRows(c, stmt, p, r, q, count, applied, true)));
 }
 
