@@ -16,6 +16,12 @@ create table f_mucho (id int primary key);
 create function fn_f_grupo(p_grupo text) returns setof f_item language sql stable as $$ select * from f_item where grupo = p_grupo order by id $$;
 create function fn_f_borrar(p_grupo text) returns setof f_item language sql as $$ delete from f_item where grupo = p_grupo returning * $$;
 create function fn_f_doble(p_n numeric) returns numeric language sql immutable as $$ select p_n * 2 $$;
+create function fn_f_crear(p_id int) returns int language plpgsql as $$ begin
+  insert into f_item (id, grupo) values (p_id, 'g');
+  perform set_config('response.status', '201', true);
+  perform set_config('response.headers', json_build_array(json_build_object('Location', '/f_item?id=eq.' || p_id), json_build_object('X-Uno', 'a'))::text, true);
+  return p_id; end $$;
+create function fn_f_malo() returns int language plpgsql as $$ begin perform set_config('response.status', 'nada', true); return 1; end $$;
 create function fn_f_muchos() returns setof f_mucho language sql stable as $$ select * from f_mucho order by id $$;
 create schema otro;
 grant usage on schema otro to anon, authenticated, service_role;
@@ -210,6 +216,15 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       const ok = await raw('POST', '/rpc/fn_f_borrar', { body: '{"p_grupo":"b"}', headers: { prefer: 'handling=strict, max-affected=3' } });
       expect([ok.status, ok.body.length, ok.headers.get('preference-applied')]).toEqual([200, 3, 'handling=strict, max-affected=3']);
       expect(await grupo('b')).toHaveLength(0);
+    });
+
+    it('lets SQL set the status and headers through response.status and response.headers', async () => {
+      const r = await raw('POST', '/rpc/fn_f_crear', { body: '{"p_id":50}' });
+      expect([r.status, r.text, r.headers.get('location'), r.headers.get('x-uno')]).toEqual([201, '50', '/f_item?id=eq.50', 'a']);
+      const bad = await raw('POST', '/rpc/fn_f_malo', { body: '{}' });
+      expect([bad.status, bad.body.code]).toEqual([500, 'PGRST112']);
+      const next = await raw('GET', '/f_item?select=id&id=eq.50');
+      expect([next.status, next.body]).toEqual([200, [{ id: 50 }]]);
     });
 
     it.each([

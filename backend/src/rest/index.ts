@@ -15,6 +15,9 @@ export function invalidateSchemaCache(): void {
   invalidateAll();
 }
 
+/** What the statement left in response.status / response.headers, read in the same statement. */
+const GUC = `nullif(current_setting('response.status', true), '') as "_rs", nullif(current_setting('response.headers', true), '') as "_rh"`;
+
 /** The column an upsert adds to its written rows to tell inserted from updated. */
 const INSERTED = '_kv_inserted';
 
@@ -99,6 +102,8 @@ interface Req {
   noAggregates?: boolean;
   /** The schema named by the profile header, echoed as Content-Profile. */
   profile: string | null;
+  /** response.status and response.headers as the SQL set them. */
+  guc?: { status: string | null; headers: string | null };
   range: string | null;
 }
 
@@ -125,6 +130,7 @@ export function negotiate(accept: string | null): { media: Media; strip: boolean
 
 export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<Response> {
   let anon = true;
+  let r: Req | undefined;
   try {
     let caller: Caller;
     try {
@@ -159,7 +165,7 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     }
     const headers: Record<string, string> = {};
     req.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-    const r: Req = {
+    r = {
       method,
       url,
       // The gateway takes its key out of the query string before PostgREST sees it.
@@ -182,7 +188,7 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     for (let attempt = 0; ; attempt++) {
       const { schema, reloaded } = await getSchema(ctx.db, attempt > 0, schemaName);
       try {
-        return withProfile(r, await route(ctx, schema, r, path));
+        return withGuc(r, withProfile(r, await route(ctx, schema, r, path)));
       } catch (e: any) {
         const stale = e instanceof RestError ? e.stale : ['42P01', '42883', '42703'].includes(e?.code);
         if (attempt === 0 && stale && !reloaded) continue;
@@ -190,11 +196,46 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
       }
     }
   } catch (e: any) {
-    if (e instanceof Rollback) return e.response;
-    const err = fromDbError(e, anon);
-    if (err.status >= 500) ctx.log(`rest: ${req.method} ${path}: ${e?.stack ?? e}`);
+    let failure = e;
+    try {
+      if (e instanceof Rollback) return r ? withGuc(r, withProfile(r, e.response)) : e.response;
+    } catch (g) {
+      failure = g;
+    }
+    const err = fromDbError(failure, anon);
+    if (err.status >= 500) ctx.log(`rest: ${req.method} ${path}: ${failure?.stack ?? failure}`);
     return errorResponse(err);
   }
+}
+
+/**
+ * `response.status` and `response.headers` set by the SQL (a function, a trigger) override
+ * the answer's status and headers, as PostgREST lets them.
+ */
+function withGuc(r: Req, res: Response): Response {
+  const g = r.guc;
+  if (!g || (g.status === null && g.headers === null)) return res;
+  let status = res.status;
+  if (g.status !== null) {
+    const n = Number(g.status);
+    if (!/^\d{3}$/.test(g.status.trim()) || n < 100 || n > 599) throw new RestError(500, 'PGRST112', 'response.status guc must be a valid status code');
+    status = n;
+  }
+  const headers = new Headers(res.headers);
+  if (g.headers !== null) {
+    let list: unknown;
+    try {
+      list = JSON.parse(g.headers);
+    } catch {
+      list = null;
+    }
+    const ok = Array.isArray(list) && list.every((o) => o && typeof o === 'object' && !Array.isArray(o) && Object.keys(o).length === 1 && typeof Object.values(o)[0] === 'string');
+    if (!ok) throw new RestError(500, 'PGRST111', 'response.headers guc must be a JSON array composed of objects with a single key and a string value');
+    const pairs = (list as Record<string, string>[]).flatMap((o) => Object.entries(o));
+    for (const [k] of pairs) headers.delete(k);
+    for (const [k, v] of pairs) headers.append(k, v);
+  }
+  return new Response(status === 204 || status === 304 ? null : res.body, { status, headers });
 }
 
 function withProfile(r: Req, res: Response): Response {
@@ -267,7 +308,7 @@ function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media
     const header = `coalesce((select string_agg("_k", ',') from json_object_keys((array_agg(to_json("_r")))[1]) "_k"), '')`;
     j = `${header} || chr(10) || coalesce(string_agg(substring("_r"::text, 2, length("_r"::text) - 2), chr(10)), '')`;
   } else j = `coalesce(json_agg("_r".*), '[]')::text`;
-  return `select ${j} as j, count(*)::text as n${count ? `, (${sql.count})::text as c` : ''} from (${sql.rows}) "_r"`;
+  return `select ${j} as j, count(*)::text as n${count ? `, (${sql.count})::text as c` : ''}, ${GUC} from (${sql.rows}) "_r"`;
 }
 
 /** The element of a one-element array as json_agg writes it: `[` element `]`. */
@@ -284,8 +325,15 @@ function checkMaxAffected(r: Req, n: number) {
   }
 }
 
-async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false): Promise<Response> {
+/** Runs the statement and keeps the response settings its SQL made. */
+async function queryRow(c: DbClient, r: Req, stmt: string, p: Params): Promise<any> {
   const row = (await c.query(stmt, p.list)).rows[0];
+  if (row) r.guc = { status: row._rs ?? null, headers: row._rh ?? null };
+  return row;
+}
+
+async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false): Promise<Response> {
+  const row = await queryRow(c, r, stmt, p);
   const n = Number(row.n);
   const total = count ? Number(row.c) : null;
   const lower = q.nodes.get('')!.offset ?? 0;
@@ -355,9 +403,9 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
     if (r.media === 'csv') tail += `, (select "_q".j from (${readStatement(sql, false, false, 'csv')}) "_q") as j`;
     else tail += r.strip ? `, json_strip_nulls((${aggregate(sql.rows)})::json)::text as j` : `, ${aggregate(sql.rows)} as j`;
   }
-  const stmt = `with ${ctes} select ${tail}`;
+  const stmt = `with ${ctes} select ${tail}, ${GUC}`;
   return run(ctx, r, false, async (c) => {
-    const row = (await c.query(stmt, p.list)).rows[0];
+    const row = await queryRow(c, r, stmt, p);
     const n = Number(row.c);
     if (repr && r.media === 'object' && n !== 1) throw singularError(n);
     if (kind === 'put' && n !== 1) throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
@@ -635,7 +683,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   if (fn.retKind === 'void') {
     const stmt = `select ${callSql}${from}`;
     return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      await c.query(`select 1 from (${stmt}) "_v"`, p.list);
+      await queryRow(c, r, `select ${GUC} from (${stmt}) "_v"`, p);
       checkMaxAffected(r, 1);
       return new Response(null, { status: 204, headers: rangeHeaders(1) });
     })()));
@@ -643,10 +691,10 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   if (fn.retKind === 'scalar' || fn.retKind === 'record' || !fn.retColumns) {
     const tail = fn.retSet ? buildRange({ ...q, nodes: new Map([['', { filters: [], logic: [], used: true, limit: cap(q.nodes.get('')!.limit, r.maxRows), offset: q.nodes.get('')!.offset }]]) }, p, { label: fn.name, columns: new Map(), colList: [], fkTable: null }, '"_s"') : '';
     const stmt = fn.retSet
-      ? `select coalesce(json_agg(to_json("_s"."_v")), '[]'::json)::text as j, count(*)::text as n from (select * from (select ${callSql} as "_v"${from}) "_s"${tail}) "_s"`
-      : `select to_json(${callSql})::text as j${from}`;
+      ? `select coalesce(json_agg(to_json("_s"."_v")), '[]'::json)::text as j, count(*)::text as n, ${GUC} from (select * from (select ${callSql} as "_v"${from}) "_s"${tail}) "_s"`
+      : `select "_o".j, ${GUC} from (select to_json(${callSql})::text as j${from}) "_o"`;
     return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      const row = (await c.query(stmt, p.list)).rows[0];
+      const row = await queryRow(c, r, stmt, p);
       const n = fn.retSet ? Number(row.n) : 1;
       if (r.media === 'object' && fn.retSet && n !== 1) throw singularError(n);
       checkMaxAffected(r, n);
@@ -665,9 +713,9 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   const fromSql = argsFrom ? `(select "_f".* from ${argsFrom}, ${callSql} as "_f")` : callSql;
   const sql = buildRead(schema, q, p, src, fromSql, { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
   if (!fn.retSet) {
-    const stmt = `select (json_agg("_r".*) -> 0)::text as j from (${sql.rows}) "_r"`;
+    const stmt = `select (json_agg("_r".*) -> 0)::text as j, ${GUC} from (${sql.rows}) "_r"`;
     return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      const row = (await c.query(stmt, p.list)).rows[0];
+      const row = await queryRow(c, r, stmt, p);
       checkMaxAffected(r, 1);
       return body(r.media === 'csv' ? 'json' : r.media, r.method === 'HEAD' ? null : (row?.j ?? 'null'), 200, rangeHeaders(1));
     })()));
