@@ -163,6 +163,13 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect(r.body).toEqual(expected === null ? null : expect.objectContaining(expected));
     });
 
+    it('names the one inserted row in Location with return=headers-only', async () => {
+      const r = await raw('POST', '/f_item', { body: '{"id":60,"grupo":"h"}', headers: { prefer: 'return=headers-only' } });
+      expect([r.status, r.text, r.headers.get('location'), r.headers.get('preference-applied')]).toEqual([201, '', '/f_item?id=eq.60', 'return=headers-only']);
+      const two = await raw('POST', '/f_item', { body: '[{"id":61,"grupo":"h"},{"id":62,"grupo":"h"}]', headers: { prefer: 'return=headers-only' } });
+      expect([two.status, two.headers.get('location')]).toEqual([201, null]);
+    });
+
     it('passes JSON numbers to PostgreSQL as written', async () => {
       const r = await raw('POST', '/f_num?select=exacto::text,entero::text', {
         body: '{"exacto":12345678901234567890.123456789,"entero":9007199254740993}',

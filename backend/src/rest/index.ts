@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import type { DbClient, DbRole } from '../db/index.ts';
 import { bearer, callerFromToken, JwtError, type Caller } from '../jwt.ts';
 import {
-  aggregate, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
+  aggregate, arrayLiteral, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
   type ParsedQuery, type ReadSql, type Source,
 } from './build.ts';
 import { errorResponse, fromDbError, notFound, RestError, undefinedColumn } from './errors.ts';
@@ -397,6 +397,12 @@ type WriteKind = 'insert' | 'put' | 'update' | 'delete';
 async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: ParsedQuery, p: Params, ctes: string, kind: WriteKind, upsert = false, limit?: number) {
   const repr = r.prefer.return === 'representation';
   let tail = `(select count(*) from "_w")::text as c`;
+  // return=headers-only on an insert of one row: Location names it by its primary key.
+  const locate = kind === 'insert' && r.prefer.return === 'headers-only' && rel.pk.length > 0;
+  if (locate) {
+    tail += `, (select json_agg(json_build_array("_k".key, "_k".value)) from (select row_to_json("_l") as row from "_w" as "_l" limit 1) "_d"` +
+      ` cross join json_each_text("_d".row) as "_k" where "_k".key = any(${p.add(arrayLiteral(rel.pk))}::text[]))::text as loc`;
+  }
   if (upsert) tail += `, (select count(*) from "_w" where "_w"."${INSERTED}")::text as i`;
   if (repr) {
     const sql = buildRead(schema, q, p, sourceOf(rel, schema), '"_w"', { filters: false, paging: false, noAggregates: r.noAggregates });
@@ -416,6 +422,10 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
       }
     }
     const headers: Record<string, string> = {};
+    if (locate && n === 1 && row.loc) {
+      const pairs = (JSON.parse(row.loc) as [string, string | null][]).map(([k, v]) => `${encodeURIComponent(k)}=${v === null ? 'is.null' : encodeURIComponent('eq.' + v)}`);
+      headers['location'] = `/${rel.name}?${pairs.join('&')}`;
+    }
     const total = r.prefer.count ? n : null;
     // Updates give the range of the changed rows; inserts and deletes give only the total.
     if (kind === 'update') headers['content-range'] = contentRange(0, n - 1, total);
