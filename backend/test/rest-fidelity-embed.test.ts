@@ -61,6 +61,10 @@ const CASES: [string, string, unknown][] = [
   ['spread of a to-one relation', '/e_post?select=id,...e_autor(autor:nombre)&id=eq.1', [{ id: 1, autor: 'Ana' }]],
   ['spread of a to-many relation gives arrays', '/e_autor?select=nombre,...e_post(titulo,votos)&id=eq.1&e_post.order=id',
     [{ nombre: 'Ana', titulo: ['hola', 'chao'], votos: [3, 5] }]],
+  // ordered by a column of a to-one embed
+  ['ordered by an embedded to-one column', '/e_post?select=id,e_autor(nombre)&order=e_autor(nombre).desc,id',
+    [{ id: 3, e_autor: { nombre: 'Luis' } }, { id: 1, e_autor: { nombre: 'Ana' } }, { id: 2, e_autor: { nombre: 'Ana' } }]],
+  ['a related order through an alias', '/e_post?select=id,a:e_autor(nombre)&order=a(nombre),id.desc', [{ id: 2, a: { nombre: 'Ana' } }, { id: 1, a: { nombre: 'Ana' } }, { id: 3, a: { nombre: 'Luis' } }]],
   // empty embeds filter without adding a key
   ['an empty inner embed', '/e_post?select=id,e_autor!inner()&e_autor.nombre=eq.Luis', [{ id: 3 }]],
   ['an empty embed alone', '/e_post?select=id,e_autor()&id=eq.1', [{ id: 1 }]],
@@ -85,6 +89,14 @@ describe.each(dbKinds())('rest embedding fidelity (%s)', (kind) => {
     const r = await get(path);
     expect(r.body).toEqual(expected);
     expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['/e_autor?select=id,e_post(id)&order=e_post(id)', 'PGRST118'],
+    ['/e_post?select=id&order=e_autor(nombre)', 'PGRST108'],
+  ])('refuses the related order %s', async (path, code) => {
+    const r = await get(path);
+    expect([r.status, r.body.code]).toEqual([400, code]);
   });
 
   it('refuses aggregates when they are turned off', async () => {

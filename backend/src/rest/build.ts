@@ -195,11 +195,21 @@ function logicSql(alias: string, src: Source, l: Logic, p: Params): string {
   return l.not ? `not ${s}` : s;
 }
 
-function orderSql(alias: string, src: Source, terms: OrderTerm[] | undefined, p: Params): string {
+function orderSql(alias: string, src: Source, terms: OrderTerm[] | undefined, p: Params, level?: Level): string {
   if (!terms || !terms.length) return '';
   return ' order by ' + terms.map((t) => {
-    const e = fieldExpr(alias, src, t.field, p);
-    return `${e.sql}${t.dir ? ' ' + t.dir : ''}${t.nulls ? ' nulls ' + t.nulls : ''}`;
+    let sql: string;
+    if (t.relation !== undefined) {
+      const emb = level?.embeds.get(t.relation);
+      if (!emb) {
+        throw new RestError(400, 'PGRST108', `'${t.relation}' is not an embedded resource in this request`, null, `Verify that '${t.relation}' is included in the 'select' query parameter.`);
+      }
+      if (!emb.value) {
+        throw new RestError(400, 'PGRST118', `A related order on '${t.relation}' is not possible`, `'${src.label}' and '${t.relation}' do not form a many-to-one or one-to-one relationship`);
+      }
+      sql = emb.value(t.field);
+    } else sql = fieldExpr(alias, src, t.field, p).sql;
+    return `${sql}${t.dir ? ' ' + t.dir : ''}${t.nulls ? ' nulls ' + t.nulls : ''}`;
   }).join(', ');
 }
 
@@ -338,8 +348,11 @@ interface SelCol {
 
 interface Level {
   cols: SelCol[];
-  /** Conditions the parent must meet: `!inner` embeds and null filters on embeds. */
-  embeds: Map<string, { exists: string }>;
+  /**
+   * Each embed: the condition that it has a row (for `!inner` and null filters), and for a
+   * to-one embed the value of one of its columns (for a related order).
+   */
+  embeds: Map<string, { exists: string; value?: (f: Field) => string }>;
   inners: string[];
 }
 
@@ -387,14 +400,14 @@ function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[
       const where = [...joinOn(b.schema, rel, ca, alias), ...whereOf(b, ca, child, n, sub)].join(' and ');
       const from = `from ${qtable(b.schema.name, rel.target.name)} as ${ca} where ${where}`;
       const exists = `exists (select 1 ${from})`;
-      level.embeds.set(key, { exists });
+      level.embeds.set(key, { exists, value: toOne(rel) ? (f) => `(select ${fieldExpr(ca, child, f, b.p).sql} ${from} limit 1)` : undefined });
       if (it.inner) level.inners.push(exists);
       // An empty embed only filters: it adds nothing to the row.
       if (!it.items.length) continue;
       const group = groupSql(sub);
       const list = sub.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ');
       // Order and paging apply to many rows only (and add their parameters only then).
-      const tail = () => orderSql(ca, child, n?.order, b.p) + pagingSql(n, b.p, b.maxRows);
+      const tail = () => orderSql(ca, child, n?.order, b.p, sub) + pagingSql(n, b.p, b.maxRows);
       if (it.spread && toOne(rel)) {
         for (const c of sub.cols) level.cols.push({ expr: `(select ${c.expr} ${from}${group} limit 1)`, key: c.key });
       } else if (it.spread) {
@@ -459,7 +472,7 @@ export function buildRead(
     if (!n.used) throw new RestError(400, 'PGRST108', `'${k.split('.').pop()}' is not an embedded resource in this request`, null, `Verify that '${k.split('.').pop()}' is included in the 'select' query parameter.`);
   }
   const where = w.length ? ' where ' + w.join(' and ') : '';
-  const tail = opts.paging ? orderSql('"_b"', src, root.order, p) + pagingSql(root, p, b.maxRows) : '';
+  const tail = opts.paging ? orderSql('"_b"', src, root.order, p, level) + pagingSql(root, p, b.maxRows) : '';
   const list = level.cols.length ? level.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ') : '';
   return {
     rows: `select ${list} from ${from} as "_b"${where}${groupSql(level)}${tail}`,
