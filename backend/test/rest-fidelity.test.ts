@@ -163,6 +163,18 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect(r.body).toEqual(expected === null ? null : expect.objectContaining(expected));
     });
 
+    it.each([
+      ['a CSV body', 'text/csv', 'id,grupo,nota\n70,c,"una, nota"\n71,c,NULL\n72,c,"NULL"', 201, [[70, 'una, nota'], [71, null], [72, 'NULL']]],
+      ['a CSV body with a short line', 'text/csv', 'id,grupo\n70,c\n71', 400, 'PGRST102'],
+      ['a form body', 'application/x-www-form-urlencoded', 'id=73&grupo=c&nota=de+formulario', 201, [[73, 'de formulario']]],
+      ['a body of another type', 'text/plain', 'hola', 400, 'PGRST102'],
+    ])('insert of %s', async (_n, type, body, status, expected) => {
+      const r = await raw('POST', '/f_item', { body, headers: { 'content-type': type } });
+      expect(r.status).toBe(status);
+      if (typeof expected === 'string') expect(r.body.code).toBe(expected);
+      else expect((await b.db.query("select id, nota from f_item where grupo = 'c' order by id")).rows.map((x: any) => [x.id, x.nota])).toEqual(expected);
+    });
+
     it('names the one inserted row in Location with return=headers-only', async () => {
       const r = await raw('POST', '/f_item', { body: '{"id":60,"grupo":"h"}', headers: { prefer: 'return=headers-only' } });
       expect([r.status, r.text, r.headers.get('location'), r.headers.get('preference-applied')]).toEqual([201, '', '/f_item?id=eq.60', 'return=headers-only']);

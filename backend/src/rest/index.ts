@@ -153,9 +153,18 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     }
     const schemaName = profile ?? schemas[0];
     const url = new URL(req.url);
-    const bodyText = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await req.text() : '';
+    let bodyText = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await req.text() : '';
     let body: unknown = undefined;
-    if (bodyText.trim() !== '') {
+    const ctype = (req.headers.get('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
+    if (bodyText !== '' && ctype === 'text/csv') {
+      body = csvRows(bodyText);
+      bodyText = JSON.stringify(body);
+    } else if (bodyText !== '' && ctype === 'application/x-www-form-urlencoded') {
+      body = Object.fromEntries(new URLSearchParams(bodyText));
+      bodyText = JSON.stringify(body);
+    } else if (bodyText !== '' && ctype !== 'application/json' && ctype !== '') {
+      throw new RestError(400, 'PGRST102', `Content-Type not acceptable: ${ctype}`);
+    } else if (bodyText.trim() !== '') {
       try {
         // Only the shape and the keys are read from this copy: values go to PostgreSQL as the text sent.
         body = JSON.parse(bodyText);
@@ -236,6 +245,50 @@ function withGuc(r: Req, res: Response): Response {
     for (const [k, v] of pairs) headers.append(k, v);
   }
   return new Response(status === 204 || status === 304 ? null : res.body, { status, headers });
+}
+
+/**
+ * A CSV body: a header line of column names, then one line per row; `NULL` is SQL null and
+ * every other field is text, as PostgREST reads it.
+ */
+export function csvRows(text: string): Record<string, string | null>[] {
+  const lines: string[][] = [];
+  let row: string[] = [];
+  let f = '';
+  let quoted = false;
+  let wasQuoted = false;
+  const endField = () => {
+    row.push(!wasQuoted && f === 'NULL' ? '\u0000NULL' : f);
+    f = '';
+    wasQuoted = false;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        f += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else f += ch;
+    } else if (ch === '"' && f === '') {
+      quoted = true;
+      wasQuoted = true;
+    } else if (ch === ',') endField();
+    else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      endField();
+      lines.push(row);
+      row = [];
+    } else f += ch;
+  }
+  if (f !== '' || wasQuoted || row.length) {
+    endField();
+    lines.push(row);
+  }
+  const [head, ...rest] = lines;
+  if (!head) return [];
+  if (rest.some((l) => l.length !== head.length)) throw new RestError(400, 'PGRST102', 'All lines must have same number of fields');
+  return rest.map((l) => Object.fromEntries(head.map((h, i) => [h, l[i] === '\u0000NULL' ? null : l[i]])));
 }
 
 function withProfile(r: Req, res: Response): Response {
