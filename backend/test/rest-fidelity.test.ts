@@ -257,6 +257,30 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
     });
   });
 
+  describe('preferences', () => {
+    it.each([
+      ['handling=strict, nada=1', 400, 'PGRST122', null],
+      ['handling=strict, timezone=Luna/Base', 400, 'PGRST122', null],
+      ['nada=1, count=exact', 200, null, 'count=exact'],
+      ['count=exact, count=planned, timezone=Luna/Base', 200, null, 'count=exact'],
+      ['handling=strict, timezone=America/Santo_Domingo', 200, null, 'handling=strict, timezone=America/Santo_Domingo'],
+    ])('Prefer: %s', async (prefer, status, code, applied) => {
+      const r = await raw('GET', '/f_item?select=id&id=eq.1', { headers: { prefer } });
+      expect(r.status).toBe(status);
+      if (code) expect(r.body).toMatchObject({ code, details: expect.stringMatching(/^Invalid preferences: /) });
+      else expect(r.headers.get('preference-applied')).toBe(applied);
+    });
+
+    it('answers times in the zone asked for', async () => {
+      await b.db.query('create table if not exists f_hora (id int primary key, t timestamptz)');
+      await b.db.query("insert into f_hora values (1, '2026-03-10T12:00:00Z') on conflict do nothing");
+      invalidateSchemaCache();
+      const local = await raw('GET', '/f_hora?select=t', { headers: { prefer: 'timezone=America/Santo_Domingo' } });
+      expect(local.body).toEqual([{ t: '2026-03-10T08:00:00-04:00' }]);
+      expect((await raw('GET', '/f_hora?select=t')).body).toEqual([{ t: '2026-03-10T12:00:00+00:00' }]);
+    });
+  });
+
   describe('media types', () => {
     it('answers CSV: a header line of the keys, then one line per row', async () => {
       const r = await raw('GET', '/f_item?select=id,grupo,nota&id=lte.2&order=id', { headers: { accept: 'text/csv' } });

@@ -40,41 +40,74 @@ interface Prefer {
   count?: 'exact' | 'planned' | 'estimated';
   tx?: 'commit' | 'rollback';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
   missingDefault?: boolean;
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
   singleObject?: boolean;
+  timezone?: string;
+  /** Preferences not understood; with handling=strict they refuse the request. */
+  invalid: string[];
 }
 
+/** Splits Prefer as PostgREST does: comma-separated, blanks trimmed, the first of each kind wins. */
 function parsePrefer(h: string | null): Prefer {
-  const p: Prefer = {};
-  for (const part of (h ?? '').split(',')) {
-    const [k, v] = part.trim().split('=').map((s) => s?.trim());
-    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
-    else if (k === 'missing' && v === 'default') p.missingDefault = true;
-    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
-    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = v;
-    else if (k === 'max-affected' && /^\d+$/.test(v ?? '')) p.maxAffected = Number(v);
+  const p: Prefer = { invalid: [] };
+  const one = <T>(cur: T | undefined, v: T) => (cur === undefined ? v : cur);
+  for (const raw of (h ?? '').split(',')) {
+    const part = raw.trim();
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const k = eq < 0 ? part : part.slice(0, eq).trim();
+    const v = eq < 0 ? '' : part.slice(eq + 1).trim();
+    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = one(p.return, v);
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = one(p.count, v);
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = one(p.resolution, v);
+    else if (k === 'missing' && (v === 'default' || v === 'null')) p.missing = one(p.missing, v);
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = one(p.tx, v);
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = one(p.handling, v);
+    else if (k === 'max-affected' && /^\d+$/.test(v)) p.maxAffected = one(p.maxAffected, Number(v));
     else if (k === 'params' && v === 'single-object') p.singleObject = true;
+    else if (k === 'timezone' && v) p.timezone = one(p.timezone, v);
+    else p.invalid.push(part);
   }
+  p.missingDefault = p.missing === 'default';
   return p;
 }
 
-type Applied = 'resolution' | 'missing' | 'return' | 'params' | 'count' | 'tx' | 'handling' | 'max-affected';
+const timezones = new WeakMap<object, Map<string, boolean>>();
+
+/** A `Prefer: timezone=` applies only when PostgreSQL knows the name; otherwise it is not understood. */
+async function checkTimezone(ctx: Ctx, p: Prefer): Promise<void> {
+  const tz = p.timezone;
+  if (tz === undefined) return;
+  let known = timezones.get(ctx.db);
+  if (!known) timezones.set(ctx.db, (known = new Map()));
+  let ok = known.get(tz);
+  if (ok === undefined) {
+    ok = !!(await ctx.db.query<{ ok: boolean }>('select exists (select 1 from pg_timezone_names where name = $1) as ok', [tz])).rows[0]?.ok;
+    if (known.size < 1000) known.set(tz, ok);
+  }
+  if (!ok) {
+    p.timezone = undefined;
+    p.invalid.push(`timezone=${tz}`);
+  }
+}
+
+type Applied = 'resolution' | 'missing' | 'return' | 'params' | 'count' | 'tx' | 'handling' | 'timezone' | 'max-affected';
 
 /** Preference-Applied, in PostgREST's order, for the preferences this kind of request honours. */
 function preferenceApplied(p: Prefer, kinds: Applied[]): string | null {
   const has = (k: Applied) => kinds.includes(k);
   const out: string[] = [];
   if (has('resolution') && p.resolution) out.push(`resolution=${p.resolution}`);
-  if (has('missing') && p.missingDefault) out.push('missing=default');
+  if (has('missing') && p.missing) out.push(`missing=${p.missing}`);
   if (has('return') && p.return) out.push(`return=${p.return}`);
   if (has('params') && p.singleObject) out.push('params=single-object');
   if (has('count') && p.count) out.push(`count=${p.count}`);
   if (has('tx') && p.tx) out.push(`tx=${p.tx}`);
   if (has('handling') && p.handling) out.push(`handling=${p.handling}`);
+  if (has('timezone') && p.timezone) out.push(`timezone=${p.timezone}`);
   if (has('max-affected') && p.handling === 'strict' && p.maxAffected !== undefined) out.push(`max-affected=${p.maxAffected}`);
   return out.length ? out.join(', ') : null;
 }
@@ -193,6 +226,11 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
       profile: profile !== null || schemas.length > 1 ? schemaName : null,
       range: req.headers.get('range'),
     };
+    await checkTimezone(ctx, r.prefer);
+    if (r.prefer.handling === 'strict' && r.prefer.invalid.length) {
+      throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${r.prefer.invalid.join(', ')}`);
+    }
+    if (r.prefer.timezone) r.settings.timezone = r.prefer.timezone;
     // A name not found may be a script applied since the cache was read: read it again once.
     for (let attempt = 0; ; attempt++) {
       const { schema, reloaded } = await getSchema(ctx.db, attempt > 0, schemaName);
@@ -429,7 +467,7 @@ async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Re
   const p = new Params();
   const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
   const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media, r.strip);
-  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling'])));
+  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling', 'timezone'])));
 }
 
 // ---------------------------------------------------------------- writes
@@ -484,8 +522,8 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
     if (kind === 'update') headers['content-range'] = contentRange(0, n - 1, total);
     else if (kind !== 'put') headers['content-range'] = contentRange(1, 0, total);
     const applied: Applied[] = kind === 'insert'
-      ? [...((rel.pk.length || q.onConflict !== undefined) ? ['resolution' as const] : []), 'return', 'count', 'tx', 'missing', 'handling']
-      : kind === 'put' ? ['return', 'count', 'tx', 'handling'] : ['return', 'count', 'tx', 'missing', 'handling', 'max-affected'];
+      ? [...((rel.pk.length || q.onConflict !== undefined) ? ['resolution' as const] : []), 'return', 'count', 'tx', 'missing', 'handling', 'timezone']
+      : kind === 'put' ? ['return', 'count', 'tx', 'handling', 'timezone'] : ['return', 'count', 'tx', 'missing', 'handling', 'timezone', 'max-affected'];
     const pa = preferenceApplied(r.prefer, applied);
     if (pa) headers['preference-applied'] = pa;
     let status: number;
@@ -734,7 +772,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   const readOnly = !post;
   const from = argsFrom ? ` from ${argsFrom}` : '';
   const q = parseQuery(rest);
-  const applied: Applied[] = ['params', 'count', 'tx', 'handling', 'max-affected'];
+  const applied: Applied[] = ['params', 'count', 'tx', 'handling', 'timezone', 'max-affected'];
   const count = !!r.prefer.count;
   const rangeHeaders = (n: number) => {
     const h: Record<string, string> = { 'content-range': contentRange(0, n - 1, count ? n : null) };
