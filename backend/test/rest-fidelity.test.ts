@@ -16,12 +16,14 @@ create table f_mucho (id int primary key);
 create function fn_f_grupo(p_grupo text) returns setof f_item language sql stable as $$ select * from f_item where grupo = p_grupo order by id $$;
 create function fn_f_borrar(p_grupo text) returns setof f_item language sql as $$ delete from f_item where grupo = p_grupo returning * $$;
 create function fn_f_doble(p_n numeric) returns numeric language sql immutable as $$ select p_n * 2 $$;
+create function fn_f_suma_exacta(p_n numeric) returns numeric language sql immutable as $$ select p_n * 2 $$;
 create function fn_f_crear(p_id int) returns int language plpgsql as $$ begin
   insert into f_item (id, grupo) values (p_id, 'g');
   perform set_config('response.status', '201', true);
   perform set_config('response.headers', json_build_array(json_build_object('Location', '/f_item?id=eq.' || p_id), json_build_object('X-Uno', 'a'))::text, true);
   return p_id; end $$;
 create function fn_f_malo() returns int language plpgsql as $$ begin perform set_config('response.status', 'nada', true); return 1; end $$;
+create function fn_f_doble(p_n text) returns text language sql immutable as $$ select p_n || p_n $$;
 create function fn_f_muchos() returns setof f_mucho language sql stable as $$ select * from f_mucho order by id $$;
 create schema otro;
 grant usage on schema otro to anon, authenticated, service_role;
@@ -192,7 +194,7 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect(big.body).toEqual([{ exacto: '1' + '0'.repeat(400) }]);
       const up = await raw('PATCH', '/f_num?entero=eq.9007199254740993&select=exacto::text', { body: '{"exacto":0.1000000000000000000001}', headers: { prefer: 'return=representation' } });
       expect(up.body).toEqual([{ exacto: '0.1000000000000000000001' }]);
-      const fn = await raw('POST', '/rpc/fn_f_doble', { body: '{"p_n":12345678901234567890.5}' });
+      const fn = await raw('POST', '/rpc/fn_f_suma_exacta', { body: '{"p_n":12345678901234567890.5}' });
       expect(fn.text).toBe('24691357802469135781.0');
       const tooBig = await raw('POST', '/f_num', { body: '{"doble":1e400}' });
       expect([tooBig.status, tooBig.body.code]).toEqual([400, '22003']);
@@ -237,6 +239,13 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect(await grupo('b')).toHaveLength(0);
     });
 
+    it('cannot choose between overloads that take the same argument names', async () => {
+      const r = await raw('POST', '/rpc/fn_f_doble', { body: '{"p_n":2}' });
+      expect(r.status).toBe(300);
+      expect(r.body).toMatchObject({ code: 'PGRST203', hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved' });
+      expect(r.body.message).toMatch(/^Could not choose the best candidate function between: public\.fn_f_doble\(p_n => (numeric|text)\), public\.fn_f_doble\(p_n => (numeric|text)\)$/);
+    });
+
     it('lets SQL set the status and headers through response.status and response.headers', async () => {
       const r = await raw('POST', '/rpc/fn_f_crear', { body: '{"p_id":50}' });
       expect([r.status, r.text, r.headers.get('location'), r.headers.get('x-uno')]).toEqual([201, '50', '/f_item?id=eq.50', 'a']);
@@ -250,7 +259,7 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       ['a set', '/rpc/fn_f_grupo?p_grupo=a', 'count=exact', 200, '0-6/7'],
       ['a page of a set', '/rpc/fn_f_grupo?p_grupo=a&limit=2', 'count=exact', 206, '0-1/7'],
       ['a set without count', '/rpc/fn_f_grupo?p_grupo=a', '', 200, '0-6/*'],
-      ['a scalar', '/rpc/fn_f_doble?p_n=2', 'count=exact', 200, '0-0/1'],
+      ['a scalar', '/rpc/fn_f_suma_exacta?p_n=2', 'count=exact', 200, '0-0/1'],
     ])('sends Content-Range for %s', async (_n, path, prefer, status, range) => {
       const r = await raw('GET', path, { headers: prefer ? { prefer } : {} });
       expect([r.status, r.headers.get('content-range')]).toEqual([status, range]);

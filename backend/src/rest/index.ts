@@ -711,7 +711,14 @@ function pickFunction(cands: Fn[], keys: string[], r: Req, post: boolean): Call 
       const f = cands.find((f) => f.args.length === 1 && isJsonType(f.args[0].typname));
       if (f) return { fn: f, args: null };
     }
-    const f = cands.find((f) => fits(f, keys) && keys.every((k) => f.args.some((a) => a.name === k)));
+    const all = cands.filter((f) => fits(f, keys) && keys.every((k) => f.args.some((a) => a.name === k)));
+    // Overloads that take the same named arguments cannot be told apart.
+    if (all.length > 1) {
+      throw new RestError(300, 'PGRST203',
+        `Could not choose the best candidate function between: ${all.map((f) => `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+        null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    }
+    const f = all[0];
     if (f) return { fn: f, args: keys };
     const j = cands.find((f) => f.args.length === 1 && f.args[0].name === '' && isJsonType(f.args[0].typname));
     if (j) return { fn: j, args: null };

@@ -38,6 +38,7 @@ export interface FnArg {
 }
 
 export interface Fn {
+  schema: string;
   name: string;
   args: FnArg[];
   retType: string;
@@ -157,6 +158,7 @@ export async function loadSchema(db: Db, name = 'public'): Promise<Schema> {
       if (!retColumns) retKind = 'record';
     } else retKind = 'scalar';
     const fn: Fn = {
+      schema: name,
       name: f.n, args: ins, retType: f.rt, retTypname: f.rtn, retKind, retSet: !!f.rs, retColumns,
       retRelation: f.rtt === 'c' && f.rrel && relations.get(f.rrel)?.kind !== 'c' ? f.rrel : null,
     };
