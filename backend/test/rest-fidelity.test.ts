@@ -266,6 +266,15 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
     });
   });
 
+  it.each([
+    ['/f_item?id=eq.1&grupo=eq.a', '/f_item?grupo=eq.a&id=eq.1'],
+    ['/f_item', '/f_item'],
+    ['/f_item?select=id,n&n=gt.0&n=lt.5&order=id', '/f_item?n=gt.0,lt.5&order=id&select=id%2Cn'],
+  ])('names the canonical query in Content-Location: %s', async (path, location) => {
+    const r = await raw('GET', path);
+    expect([r.status, r.headers.get('content-location')]).toEqual([200, location]);
+  });
+
   describe('preferences', () => {
     it.each([
       ['handling=strict, nada=1', 400, 'PGRST122', null],

@@ -461,13 +461,33 @@ function applyRangeHeader(q: ParsedQuery, header: string | null) {
   if (hi !== Infinity) root.limit = Math.max(hi - lo + 1, 0);
 }
 
+/** Percent-encoding that keeps only letters, digits and `-_.~`, with capital hex digits. */
+const urlEncode = (v: string) => encodeURIComponent(v).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+
+/** PostgREST's canonical query: parameters sorted by name, values of a repeated name joined by commas. */
+function canonicalQuery(entries: [string, string][]): string {
+  const sorted = [...entries].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const groups: [string, string[]][] = [];
+  for (const [k, v] of sorted) {
+    const g = groups.find((x) => x[0] === k);
+    if (g) g[1].push(v);
+    else groups.push([k, [v]]);
+  }
+  return groups.map(([k, vs]) => `${urlEncode(k)}=${vs.map(urlEncode).join(',')}`).join('&');
+}
+
 async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
   const q = parseQuery(r.entries);
   if (r.method === 'GET') applyRangeHeader(q, r.range);
   const p = new Params();
   const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
   const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media, r.strip);
-  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling', 'timezone'])));
+  const query = canonicalQuery(r.entries);
+  const location = `/${rel.name}${query ? '?' + query : ''}`;
+  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling', 'timezone']).then((res) => {
+    if (res.status < 300) res.headers.set('content-location', location);
+    return res;
+  })));
 }
 
 // ---------------------------------------------------------------- writes
