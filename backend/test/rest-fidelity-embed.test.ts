@@ -16,6 +16,8 @@ create table e_post_etiqueta (post_id int references e_post(id), etiqueta_id int
 create view e_post_v as select id, autor_id, titulo from e_post;
 create view e_post_r as select id as post, autor_id as escritor, titulo from e_post;
 create function e_titulo_mayus(e_post) returns text language sql stable as $$ select upper($1.titulo) $$;
+create function e_populares(e_autor) returns setof e_post language sql stable as $$ select * from e_post where autor_id = $1.id and votos >= 3 $$;
+create function e_ultimo(e_autor) returns e_post language sql stable as $$ select * from e_post where autor_id = $1.id order by id desc limit 1 $$;
 insert into e_autor values (1, 'Ana'), (2, 'Luis');
 insert into e_perfil values (1, 'escribe');
 insert into e_post values (1, 1, 'hola', 3), (2, 1, 'chao', 5), (3, 2, 'otro', 1);
@@ -57,6 +59,11 @@ const CASES: [string, string, unknown][] = [
   ['filtered by a computed field', '/e_post?select=id&e_titulo_mayus=eq.CHAO', [{ id: 2 }]],
   ['ordered by a computed field', '/e_post?select=t:e_titulo_mayus&order=e_titulo_mayus.desc', [{ t: 'OTRO' }, { t: 'HOLA' }, { t: 'CHAO' }]],
   ['a computed field in an embed', '/e_autor?select=e_post(e_titulo_mayus)&id=eq.2', [{ e_post: [{ e_titulo_mayus: 'OTRO' }] }]],
+  // computed relationships: functions of the row returning rows of a table
+  ['a computed to-many relationship', '/e_autor?select=nombre,e_populares(id)&order=id&e_populares.order=id',
+    [{ nombre: 'Ana', e_populares: [{ id: 1 }, { id: 2 }] }, { nombre: 'Luis', e_populares: [] }]],
+  ['a computed to-one relationship, filtered', '/e_autor?select=nombre,e_ultimo(titulo)&e_ultimo.titulo=eq.chao&order=id',
+    [{ nombre: 'Ana', e_ultimo: { titulo: 'chao' } }, { nombre: 'Luis', e_ultimo: null }]],
   // spreads
   ['spread of a to-one relation', '/e_post?select=id,...e_autor(autor:nombre)&id=eq.1', [{ id: 1, autor: 'Ana' }]],
   ['spread of a to-many relation gives arrays', '/e_autor?select=nombre,...e_post(titulo,votos)&id=eq.1&e_post.order=id',

@@ -232,6 +232,8 @@ interface Rel {
   forward: boolean;
   /** For many-to-many: the join table and its key to the target. */
   junction?: { table: string; toTarget: ForeignKey };
+  /** A computed relationship: a function of the parent's row that returns the target's rows. */
+  fn?: string;
 }
 
 const toOne = (r: Rel) => r.card === 'm2o' || r.card === 'o2o';
@@ -252,6 +254,15 @@ function relationships(schema: Schema, parent: string): Rel[] {
     if (fk.refTable === parent) {
       const target = schema.relations.get(fk.table);
       if (target) out.push({ target, fk, forward: false, card: unique(schema, fk.table, fk.columns) ? 'o2o' : 'o2m' });
+    }
+  }
+  // Computed relationships: a function of the parent's row returning rows of a table or view.
+  for (const [name, list] of schema.fns) {
+    for (const f of list) {
+      if (f.args.length < 1 || f.args[0].typname !== parent || !f.args.slice(1).every((a) => a.hasDefault) || !f.retRelation) continue;
+      const target = schema.relations.get(f.retRelation);
+      const fk: ForeignKey = { name, table: parent, columns: [], refTable: f.retRelation, refColumns: [] };
+      if (target) out.push({ target, fk, forward: !f.retSet, card: f.retSet ? 'o2m' : 'm2o', fn: name });
     }
   }
   // Many-to-many: a join table whose foreign keys to both sides lie in its primary key.
@@ -276,6 +287,8 @@ function resolveRel(schema: Schema, src: Source, name: string, hints: string[]):
   const hint = hints[0];
   const isView = (r: Rel) => r.target.kind === 'v' || r.target.kind === 'm';
   const cands = all.filter((r) => {
+    // A computed relationship is named by its function.
+    if (r.fn !== undefined) return name === r.fn && (hint === undefined || hint === r.target.name);
     const self = r.fk.table === r.fk.refTable && r.card !== 'm2m';
     const local = r.forward ? r.fk.columns : r.fk.refColumns;
     const remote = r.forward ? r.fk.refColumns : r.fk.columns;
@@ -397,8 +410,12 @@ function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[
       const ca = `"_e${++b.n}"`;
       const child = sourceOf(rel.target, b.schema);
       const sub = selectLevel(b, ca, child, it.items, childPath);
-      const where = [...joinOn(b.schema, rel, ca, alias), ...whereOf(b, ca, child, n, sub)].join(' and ');
-      const from = `from ${qtable(b.schema.name, rel.target.name)} as ${ca} where ${where}`;
+      const conds = [...(rel.fn !== undefined ? [] : joinOn(b.schema, rel, ca, alias)), ...whereOf(b, ca, child, n, sub)];
+      const where = conds.length ? conds.join(' and ') : 'true';
+      const source = rel.fn !== undefined
+        ? `${qtable(b.schema.name, rel.fn)}(${alias}::${qtable(b.schema.name, src.fkTable!)})`
+        : qtable(b.schema.name, rel.target.name);
+      const from = `from ${source} as ${ca} where ${where}`;
       const exists = `exists (select 1 ${from})`;
       level.embeds.set(key, { exists, value: toOne(rel) ? (f) => `(select ${fieldExpr(ca, child, f, b.p).sql} ${from} limit 1)` : undefined });
       if (it.inner) level.inners.push(exists);
