@@ -275,6 +275,20 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
     expect([r.status, r.headers.get('content-location')]).toEqual([200, location]);
   });
 
+  it('counts by the planner with count=planned, and exactly up to the row cap with count=estimated', async () => {
+    await b.db.query('analyze f_mucho');
+    const planned = await raw('GET', '/f_mucho?select=id&id=gt.600&limit=1', { headers: { prefer: 'count=planned' } });
+    const total = Number(planned.headers.get('content-range')!.split('/')[1]);
+    expect(planned.status).toBe(206);
+    expect(total).toBeGreaterThan(300);
+    expect(total).toBeLessThan(1200);
+    const few = await raw('GET', '/f_mucho?select=id&id=lte.10&limit=1', { headers: { prefer: 'count=estimated' } });
+    expect(few.headers.get('content-range')).toBe('0-0/10');
+    const many = await raw('GET', '/f_mucho?select=id&limit=1', { headers: { prefer: 'count=estimated' } });
+    expect(Number(many.headers.get('content-range')!.split('/')[1])).toBeGreaterThanOrEqual(1001);
+    expect(many.headers.get('preference-applied')).toBe('count=estimated');
+  });
+
   describe('preferences', () => {
     it.each([
       ['handling=strict, nada=1', 400, 'PGRST122', null],

@@ -470,6 +470,8 @@ export interface ReadSql {
   rows: string;
   /** `select count(*) from <from> as "_b" where …` */
   count: string;
+  /** `select 1 from <from> as "_b" where …`, for a planned or capped count. */
+  source: string;
 }
 
 /**
@@ -494,6 +496,7 @@ export function buildRead(
   return {
     rows: `select ${list} from ${from} as "_b"${where}${groupSql(level)}${tail}`,
     count: `select count(*) from ${from} as "_b"${where}`,
+    source: `select 1 from ${from} as "_b"${where}`,
   };
 }
 

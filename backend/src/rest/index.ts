@@ -423,10 +423,14 @@ async function queryRow(c: DbClient, r: Req, stmt: string, p: Params): Promise<a
   return row;
 }
 
-async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false): Promise<Response> {
+async function answerRows(
+  c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false,
+  estimate?: (c: DbClient, counted: number | null) => Promise<number | null>,
+): Promise<Response> {
   const row = await queryRow(c, r, stmt, p);
   const n = Number(row.n);
-  const total = count ? Number(row.c) : null;
+  let total = count && row.c !== undefined ? Number(row.c) : null;
+  if (estimate) total = await estimate(c, total);
   const lower = q.nodes.get('')!.offset ?? 0;
   const head = r.method === 'HEAD';
   if (total !== null && lower > total && lower > 0) {
@@ -481,13 +485,33 @@ async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Re
   if (r.method === 'GET') applyRangeHeader(q, r.range);
   const p = new Params();
   const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
-  const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media, r.strip);
+  // planned: the planner's estimate; estimated: exact up to the row cap, the estimate past it.
+  const mode = r.prefer.count;
+  if (mode === 'estimated' && r.maxRows !== undefined) sql.count = `select count(*) from (${sql.source} limit ${r.maxRows + 1}) "_c"`;
+  const stmt = readStatement(sql, mode === 'exact' || mode === 'estimated', r.method === 'HEAD', r.media, r.strip);
   const query = canonicalQuery(r.entries);
   const location = `/${rel.name}${query ? '?' + query : ''}`;
-  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling', 'timezone']).then((res) => {
+  const estimate = async (c: DbClient, counted: number | null) => {
+    if (mode === 'planned' || (mode === 'estimated' && r.maxRows !== undefined && counted !== null && counted > r.maxRows)) {
+      const planned = await plannedRows(c, sql.source, p);
+      return mode === 'planned' ? planned : Math.max(counted!, planned);
+    }
+    return counted;
+  };
+  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!mode, ['count', 'tx', 'handling', 'timezone'], false, estimate).then((res) => {
     if (res.status < 300) res.headers.set('content-location', location);
     return res;
   })));
+}
+
+/** The rows the planner expects `source` to give (EXPLAIN's Plan Rows). */
+async function plannedRows(c: DbClient, source: string, p: Params): Promise<number> {
+  // Every bound parameter must have a type, also those the count does not use.
+  const types = p.list.length ? `with "_p" as (select ${p.list.map((_, i) => `$${i + 1}::text`).join(', ')}) ` : '';
+  const row = (await c.query(`explain (format json) ${types}${source}`, p.list)).rows[0];
+  const plan = row && Object.values(row)[0];
+  const parsed = typeof plan === 'string' ? JSON.parse(plan) : plan;
+  return Number(parsed?.[0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
 // ---------------------------------------------------------------- writes
