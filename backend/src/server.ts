@@ -12,6 +12,7 @@ import { makeMailer } from './mail/index.ts';
 import type { Ctx } from './context.ts';
 import { handleRest, invalidateSchemaCache } from './rest/index.ts';
 import { checkApiKey } from './rest/apikey.ts';
+import { restSettings } from './rest/settings.ts';
 import { handleAuth, devMailPage } from './auth/index.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { functionsHost } from './functions/index.ts';
@@ -170,14 +171,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await applySettings(db, settings);
   invalidateSchemaCache();
 
-  const envRows = Number(process.env.MAX_ROWS);
-  const maxRows = o.maxRows ?? (process.env.MAX_ROWS && Number.isFinite(envRows) ? envRows : 1000);
-  const rest = {
-    maxRows: maxRows > 0 ? maxRows : undefined,
-    schemas: o.schemas ?? process.env.DB_SCHEMAS?.split(',').map((s) => s.trim()).filter(Boolean),
-    aggregates: process.env.DB_AGGREGATES_ENABLED !== 'false',
-  };
-  const ctx: Ctx = { db, keys, url: '', mail: makeMailer(o.quiet ? () => {} : log), settings, log, rest };
+  const ctx: Ctx = { db, keys, url: '', mail: makeMailer(o.quiet ? () => {} : log), settings, log, rest: restSettings(o) };
   const staticDir = o.staticDir ?? join(ROOT, 'app/dist');
   const sandbox = crearSandbox({ dataDir });
   const fnHost = functionsHost(o.functionsDirs ?? [join(ROOT, 'supabase/functions')]);

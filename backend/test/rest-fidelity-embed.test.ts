@@ -14,7 +14,10 @@ create table e_coment (id int primary key, post_id int not null references e_pos
 create table e_etiqueta (id int primary key, nombre text not null);
 create table e_post_etiqueta (post_id int references e_post(id), etiqueta_id int references e_etiqueta(id), primary key (post_id, etiqueta_id));
 create view e_post_v as select id, autor_id, titulo from e_post;
+create view e_post_r as select id as post, autor_id as escritor, titulo from e_post;
 create function e_titulo_mayus(e_post) returns text language sql stable as $$ select upper($1.titulo) $$;
+create function e_populares(e_autor) returns setof e_post language sql stable as $$ select * from e_post where autor_id = $1.id and votos >= 3 $$;
+create function e_ultimo(e_autor) returns e_post language sql stable as $$ select * from e_post where autor_id = $1.id order by id desc limit 1 $$;
 insert into e_autor values (1, 'Ana'), (2, 'Luis');
 insert into e_perfil values (1, 'escribe');
 insert into e_post values (1, 1, 'hola', 3), (2, 1, 'chao', 5), (3, 2, 'otro', 1);
@@ -49,15 +52,26 @@ const CASES: [string, string, unknown][] = [
   // a view takes part in its table's relationships
   ['from a view', '/e_post_v?select=titulo,e_autor(nombre)&id=eq.3', [{ titulo: 'otro', e_autor: { nombre: 'Luis' } }]],
   ['to a view', '/e_autor?select=nombre,e_post_v(titulo)&id=eq.2', [{ nombre: 'Luis', e_post_v: [{ titulo: 'otro' }] }]],
+  ['from a view that renames the key', '/e_post_r?select=post,e_autor(nombre)&post=eq.1', [{ post: 1, e_autor: { nombre: 'Ana' } }]],
+  ['to a view that renames the key', '/e_autor?select=e_post_r(post)&id=eq.2', [{ e_post_r: [{ post: 3 }] }]],
   // a function of the row type reads as a column: selected, filtered, ordered
   ['a computed field', '/e_post?select=id,e_titulo_mayus&id=eq.1', [{ id: 1, e_titulo_mayus: 'HOLA' }]],
   ['filtered by a computed field', '/e_post?select=id&e_titulo_mayus=eq.CHAO', [{ id: 2 }]],
   ['ordered by a computed field', '/e_post?select=t:e_titulo_mayus&order=e_titulo_mayus.desc', [{ t: 'OTRO' }, { t: 'HOLA' }, { t: 'CHAO' }]],
   ['a computed field in an embed', '/e_autor?select=e_post(e_titulo_mayus)&id=eq.2', [{ e_post: [{ e_titulo_mayus: 'OTRO' }] }]],
+  // computed relationships: functions of the row returning rows of a table
+  ['a computed to-many relationship', '/e_autor?select=nombre,e_populares(id)&order=id&e_populares.order=id',
+    [{ nombre: 'Ana', e_populares: [{ id: 1 }, { id: 2 }] }, { nombre: 'Luis', e_populares: [] }]],
+  ['a computed to-one relationship, filtered', '/e_autor?select=nombre,e_ultimo(titulo)&e_ultimo.titulo=eq.chao&order=id',
+    [{ nombre: 'Ana', e_ultimo: { titulo: 'chao' } }, { nombre: 'Luis', e_ultimo: null }]],
   // spreads
   ['spread of a to-one relation', '/e_post?select=id,...e_autor(autor:nombre)&id=eq.1', [{ id: 1, autor: 'Ana' }]],
   ['spread of a to-many relation gives arrays', '/e_autor?select=nombre,...e_post(titulo,votos)&id=eq.1&e_post.order=id',
     [{ nombre: 'Ana', titulo: ['hola', 'chao'], votos: [3, 5] }]],
+  // ordered by a column of a to-one embed
+  ['ordered by an embedded to-one column', '/e_post?select=id,e_autor(nombre)&order=e_autor(nombre).desc,id',
+    [{ id: 3, e_autor: { nombre: 'Luis' } }, { id: 1, e_autor: { nombre: 'Ana' } }, { id: 2, e_autor: { nombre: 'Ana' } }]],
+  ['a related order through an alias', '/e_post?select=id,a:e_autor(nombre)&order=a(nombre),id.desc', [{ id: 2, a: { nombre: 'Ana' } }, { id: 1, a: { nombre: 'Ana' } }, { id: 3, a: { nombre: 'Luis' } }]],
   // empty embeds filter without adding a key
   ['an empty inner embed', '/e_post?select=id,e_autor!inner()&e_autor.nombre=eq.Luis', [{ id: 3 }]],
   ['an empty embed alone', '/e_post?select=id,e_autor()&id=eq.1', [{ id: 1 }]],
@@ -82,6 +96,14 @@ describe.each(dbKinds())('rest embedding fidelity (%s)', (kind) => {
     const r = await get(path);
     expect(r.body).toEqual(expected);
     expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['/e_autor?select=id,e_post(id)&order=e_post(id)', 'PGRST118'],
+    ['/e_post?select=id&order=e_autor(nombre)', 'PGRST108'],
+  ])('refuses the related order %s', async (path, code) => {
+    const r = await get(path);
+    expect([r.status, r.body.code]).toEqual([400, code]);
   });
 
   it('refuses aggregates when they are turned off', async () => {

@@ -16,6 +16,14 @@ create table f_mucho (id int primary key);
 create function fn_f_grupo(p_grupo text) returns setof f_item language sql stable as $$ select * from f_item where grupo = p_grupo order by id $$;
 create function fn_f_borrar(p_grupo text) returns setof f_item language sql as $$ delete from f_item where grupo = p_grupo returning * $$;
 create function fn_f_doble(p_n numeric) returns numeric language sql immutable as $$ select p_n * 2 $$;
+create function fn_f_suma_exacta(p_n numeric) returns numeric language sql immutable as $$ select p_n * 2 $$;
+create function fn_f_crear(p_id int) returns int language plpgsql as $$ begin
+  insert into f_item (id, grupo) values (p_id, 'g');
+  perform set_config('response.status', '201', true);
+  perform set_config('response.headers', json_build_array(json_build_object('Location', '/f_item?id=eq.' || p_id), json_build_object('X-Uno', 'a'))::text, true);
+  return p_id; end $$;
+create function fn_f_malo() returns int language plpgsql as $$ begin perform set_config('response.status', 'nada', true); return 1; end $$;
+create function fn_f_doble(p_n text) returns text language sql immutable as $$ select p_n || p_n $$;
 create function fn_f_muchos() returns setof f_mucho language sql stable as $$ select * from f_mucho order by id $$;
 create schema otro;
 grant usage on schema otro to anon, authenticated, service_role;
@@ -157,6 +165,25 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect(r.body).toEqual(expected === null ? null : expect.objectContaining(expected));
     });
 
+    it.each([
+      ['a CSV body', 'text/csv', 'id,grupo,nota\n70,c,"una, nota"\n71,c,NULL\n72,c,"NULL"', 201, [[70, 'una, nota'], [71, null], [72, 'NULL']]],
+      ['a CSV body with a short line', 'text/csv', 'id,grupo\n70,c\n71', 400, 'PGRST102'],
+      ['a form body', 'application/x-www-form-urlencoded', 'id=73&grupo=c&nota=de+formulario', 201, [[73, 'de formulario']]],
+      ['a body of another type', 'text/plain', 'hola', 400, 'PGRST102'],
+    ])('insert of %s', async (_n, type, body, status, expected) => {
+      const r = await raw('POST', '/f_item', { body, headers: { 'content-type': type } });
+      expect(r.status).toBe(status);
+      if (typeof expected === 'string') expect(r.body.code).toBe(expected);
+      else expect((await b.db.query("select id, nota from f_item where grupo = 'c' order by id")).rows.map((x: any) => [x.id, x.nota])).toEqual(expected);
+    });
+
+    it('names the one inserted row in Location with return=headers-only', async () => {
+      const r = await raw('POST', '/f_item', { body: '{"id":60,"grupo":"h"}', headers: { prefer: 'return=headers-only' } });
+      expect([r.status, r.text, r.headers.get('location'), r.headers.get('preference-applied')]).toEqual([201, '', '/f_item?id=eq.60', 'return=headers-only']);
+      const two = await raw('POST', '/f_item', { body: '[{"id":61,"grupo":"h"},{"id":62,"grupo":"h"}]', headers: { prefer: 'return=headers-only' } });
+      expect([two.status, two.headers.get('location')]).toEqual([201, null]);
+    });
+
     it('passes JSON numbers to PostgreSQL as written', async () => {
       const r = await raw('POST', '/f_num?select=exacto::text,entero::text', {
         body: '{"exacto":12345678901234567890.123456789,"entero":9007199254740993}',
@@ -167,10 +194,15 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect(big.body).toEqual([{ exacto: '1' + '0'.repeat(400) }]);
       const up = await raw('PATCH', '/f_num?entero=eq.9007199254740993&select=exacto::text', { body: '{"exacto":0.1000000000000000000001}', headers: { prefer: 'return=representation' } });
       expect(up.body).toEqual([{ exacto: '0.1000000000000000000001' }]);
-      const fn = await raw('POST', '/rpc/fn_f_doble', { body: '{"p_n":12345678901234567890.5}' });
+      const fn = await raw('POST', '/rpc/fn_f_suma_exacta', { body: '{"p_n":12345678901234567890.5}' });
       expect(fn.text).toBe('24691357802469135781.0');
       const tooBig = await raw('POST', '/f_num', { body: '{"doble":1e400}' });
       expect([tooBig.status, tooBig.body.code]).toEqual([400, '22003']);
+    });
+
+    it('updates only the keys columns= names', async () => {
+      const r = await raw('PATCH', '/f_item?id=eq.1&columns=n', { body: '{"n":50,"nota":"no"}', headers: { prefer: 'return=representation' } });
+      expect(r.body).toEqual([{ id: 1, grupo: 'a', n: 50, nota: 'sin nota' }]);
     });
 
     it.each([
@@ -207,14 +239,77 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       expect(await grupo('b')).toHaveLength(0);
     });
 
+    it('cannot choose between overloads that take the same argument names', async () => {
+      const r = await raw('POST', '/rpc/fn_f_doble', { body: '{"p_n":2}' });
+      expect(r.status).toBe(300);
+      expect(r.body).toMatchObject({ code: 'PGRST203', hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved' });
+      expect(r.body.message).toMatch(/^Could not choose the best candidate function between: public\.fn_f_doble\(p_n => (numeric|text)\), public\.fn_f_doble\(p_n => (numeric|text)\)$/);
+    });
+
+    it('lets SQL set the status and headers through response.status and response.headers', async () => {
+      const r = await raw('POST', '/rpc/fn_f_crear', { body: '{"p_id":50}' });
+      expect([r.status, r.text, r.headers.get('location'), r.headers.get('x-uno')]).toEqual([201, '50', '/f_item?id=eq.50', 'a']);
+      const bad = await raw('POST', '/rpc/fn_f_malo', { body: '{}' });
+      expect([bad.status, bad.body.code]).toEqual([500, 'PGRST112']);
+      const next = await raw('GET', '/f_item?select=id&id=eq.50');
+      expect([next.status, next.body]).toEqual([200, [{ id: 50 }]]);
+    });
+
     it.each([
       ['a set', '/rpc/fn_f_grupo?p_grupo=a', 'count=exact', 200, '0-6/7'],
       ['a page of a set', '/rpc/fn_f_grupo?p_grupo=a&limit=2', 'count=exact', 206, '0-1/7'],
       ['a set without count', '/rpc/fn_f_grupo?p_grupo=a', '', 200, '0-6/*'],
-      ['a scalar', '/rpc/fn_f_doble?p_n=2', 'count=exact', 200, '0-0/1'],
+      ['a scalar', '/rpc/fn_f_suma_exacta?p_n=2', 'count=exact', 200, '0-0/1'],
     ])('sends Content-Range for %s', async (_n, path, prefer, status, range) => {
       const r = await raw('GET', path, { headers: prefer ? { prefer } : {} });
       expect([r.status, r.headers.get('content-range')]).toEqual([status, range]);
+    });
+  });
+
+  it.each([
+    ['/f_item?id=eq.1&grupo=eq.a', '/f_item?grupo=eq.a&id=eq.1'],
+    ['/f_item', '/f_item'],
+    ['/f_item?select=id,n&n=gt.0&n=lt.5&order=id', '/f_item?n=gt.0,lt.5&order=id&select=id%2Cn'],
+  ])('names the canonical query in Content-Location: %s', async (path, location) => {
+    const r = await raw('GET', path);
+    expect([r.status, r.headers.get('content-location')]).toEqual([200, location]);
+  });
+
+  it('counts by the planner with count=planned, and exactly up to the row cap with count=estimated', async () => {
+    await b.db.query('analyze f_mucho');
+    const planned = await raw('GET', '/f_mucho?select=id&id=gt.600&limit=1', { headers: { prefer: 'count=planned' } });
+    const total = Number(planned.headers.get('content-range')!.split('/')[1]);
+    expect(planned.status).toBe(206);
+    expect(total).toBeGreaterThan(300);
+    expect(total).toBeLessThan(1200);
+    const few = await raw('GET', '/f_mucho?select=id&id=lte.10&limit=1', { headers: { prefer: 'count=estimated' } });
+    expect(few.headers.get('content-range')).toBe('0-0/10');
+    const many = await raw('GET', '/f_mucho?select=id&limit=1', { headers: { prefer: 'count=estimated' } });
+    expect(Number(many.headers.get('content-range')!.split('/')[1])).toBeGreaterThanOrEqual(1001);
+    expect(many.headers.get('preference-applied')).toBe('count=estimated');
+  });
+
+  describe('preferences', () => {
+    it.each([
+      ['handling=strict, nada=1', 400, 'PGRST122', null],
+      ['handling=strict, timezone=Luna/Base', 400, 'PGRST122', null],
+      ['nada=1, count=exact', 200, null, 'count=exact'],
+      ['count=exact, count=planned, timezone=Luna/Base', 200, null, 'count=exact'],
+      ['handling=strict, timezone=America/Santo_Domingo', 200, null, 'handling=strict, timezone=America/Santo_Domingo'],
+    ])('Prefer: %s', async (prefer, status, code, applied) => {
+      const r = await raw('GET', '/f_item?select=id&id=eq.1', { headers: { prefer } });
+      expect(r.status).toBe(status);
+      if (code) expect(r.body).toMatchObject({ code, details: expect.stringMatching(/^Invalid preferences: /) });
+      else expect(r.headers.get('preference-applied')).toBe(applied);
+    });
+
+    it('answers times in the zone asked for', async () => {
+      await b.db.query('create table if not exists f_hora (id int primary key, t timestamptz)');
+      await b.db.query("insert into f_hora values (1, '2026-03-10T12:00:00Z') on conflict do nothing");
+      invalidateSchemaCache();
+      const local = await raw('GET', '/f_hora?select=t', { headers: { prefer: 'timezone=America/Santo_Domingo' } });
+      expect(local.body).toEqual([{ t: '2026-03-10T08:00:00-04:00' }]);
+      expect((await raw('GET', '/f_hora?select=t')).body).toEqual([{ t: '2026-03-10T12:00:00+00:00' }]);
     });
   });
 
@@ -238,6 +333,14 @@ describe.each(dbKinds())('rest fidelity (%s)', (kind) => {
       const r = await raw('GET', '/f_item?select=id&grupo=eq.a', { headers: { accept } });
       expect(r.status).toBe(status);
       if (code) expect(r.body).toMatchObject({ code });
+    });
+
+    it('leaves null keys out with nulls=stripped, as stripNulls() asks', async () => {
+      await b.db.query("update f_item set nota = null where id = 1");
+      const { data, error } = await b.service().from('f_item').select('id, nota').lte('id', 2).order('id').stripNulls();
+      expect([error, data]).toEqual([null, [{ id: 1 }, { id: 2, nota: 'sin nota' }]]);
+      const one = await raw('GET', '/f_item?select=id,nota&id=eq.1', { headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' } });
+      expect([one.body, one.headers.get('content-type')]).toEqual([{ id: 1 }, 'application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8']);
     });
 
     it('names the object media type in its answer', async () => {

@@ -31,7 +31,18 @@ describe('select lists', () => {
   });
 
   it.each([
-    'id;drop table x', 'id)', 'a(b', 'id--', 'id::', ',id', 'id,', 'rel(', '...id', "data->>'k'", 'a(' .repeat(30) + ')'.repeat(30),
+    ['count()', { kind: 'col', field: { name: '*', path: [] }, alias: undefined, agg: 'count', aggCast: undefined }],
+    ['n:count()::text', { kind: 'col', field: { name: '*', path: [] }, alias: 'n', agg: 'count', aggCast: 'text' }],
+    ['votos.sum()', { kind: 'col', field: { name: 'votos', path: [] }, alias: undefined, cast: undefined, agg: 'sum', aggCast: undefined }],
+    ['t:precio::int.avg()::text', { kind: 'col', field: { name: 'precio', path: [] }, alias: 't', cast: 'int', agg: 'avg', aggCast: 'text' }],
+    ['data->>n.max()', { kind: 'col', field: { name: 'data', path: [{ arrow: '->>', key: 'n' }] }, alias: undefined, cast: undefined, agg: 'max', aggCast: undefined }],
+    ['rel()', { kind: 'embed', name: 'rel', alias: undefined, hints: [], inner: false, spread: false, items: [] }],
+  ])('reads the aggregate or empty embed %s', (s, item) => {
+    expect(parseSelect(s)).toEqual([item]);
+  });
+
+  it.each([
+    'id;drop table x', 'id)', 'votos.median()', 'votos.sum', 'votos.sum(x)', 'a(b', 'id--', 'id::', ',id', 'id,', 'rel(', '...id', "data->>'k'", 'a(' .repeat(30) + ')'.repeat(30),
   ])('refuses %s with 400 PGRST100', (s) => {
     expect(code(() => parseSelect(s))).toBe('400 PGRST100');
   });

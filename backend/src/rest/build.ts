@@ -195,11 +195,21 @@ function logicSql(alias: string, src: Source, l: Logic, p: Params): string {
   return l.not ? `not ${s}` : s;
 }
 
-function orderSql(alias: string, src: Source, terms: OrderTerm[] | undefined, p: Params): string {
+function orderSql(alias: string, src: Source, terms: OrderTerm[] | undefined, p: Params, level?: Level): string {
   if (!terms || !terms.length) return '';
   return ' order by ' + terms.map((t) => {
-    const e = fieldExpr(alias, src, t.field, p);
-    return `${e.sql}${t.dir ? ' ' + t.dir : ''}${t.nulls ? ' nulls ' + t.nulls : ''}`;
+    let sql: string;
+    if (t.relation !== undefined) {
+      const emb = level?.embeds.get(t.relation);
+      if (!emb) {
+        throw new RestError(400, 'PGRST108', `'${t.relation}' is not an embedded resource in this request`, null, `Verify that '${t.relation}' is included in the 'select' query parameter.`);
+      }
+      if (!emb.value) {
+        throw new RestError(400, 'PGRST118', `A related order on '${t.relation}' is not possible`, `'${src.label}' and '${t.relation}' do not form a many-to-one or one-to-one relationship`);
+      }
+      sql = emb.value(t.field);
+    } else sql = fieldExpr(alias, src, t.field, p).sql;
+    return `${sql}${t.dir ? ' ' + t.dir : ''}${t.nulls ? ' nulls ' + t.nulls : ''}`;
   }).join(', ');
 }
 
@@ -222,6 +232,8 @@ interface Rel {
   forward: boolean;
   /** For many-to-many: the join table and its key to the target. */
   junction?: { table: string; toTarget: ForeignKey };
+  /** A computed relationship: a function of the parent's row that returns the target's rows. */
+  fn?: string;
 }
 
 const toOne = (r: Rel) => r.card === 'm2o' || r.card === 'o2o';
@@ -242,6 +254,15 @@ function relationships(schema: Schema, parent: string): Rel[] {
     if (fk.refTable === parent) {
       const target = schema.relations.get(fk.table);
       if (target) out.push({ target, fk, forward: false, card: unique(schema, fk.table, fk.columns) ? 'o2o' : 'o2m' });
+    }
+  }
+  // Computed relationships: a function of the parent's row returning rows of a table or view.
+  for (const [name, list] of schema.fns) {
+    for (const f of list) {
+      if (f.args.length < 1 || f.args[0].typname !== parent || !f.args.slice(1).every((a) => a.hasDefault) || !f.retRelation) continue;
+      const target = schema.relations.get(f.retRelation);
+      const fk: ForeignKey = { name, table: parent, columns: [], refTable: f.retRelation, refColumns: [] };
+      if (target) out.push({ target, fk, forward: !f.retSet, card: f.retSet ? 'o2m' : 'm2o', fn: name });
     }
   }
   // Many-to-many: a join table whose foreign keys to both sides lie in its primary key.
@@ -266,6 +287,8 @@ function resolveRel(schema: Schema, src: Source, name: string, hints: string[]):
   const hint = hints[0];
   const isView = (r: Rel) => r.target.kind === 'v' || r.target.kind === 'm';
   const cands = all.filter((r) => {
+    // A computed relationship is named by its function.
+    if (r.fn !== undefined) return name === r.fn && (hint === undefined || hint === r.target.name);
     const self = r.fk.table === r.fk.refTable && r.card !== 'm2m';
     const local = r.forward ? r.fk.columns : r.fk.refColumns;
     const remote = r.forward ? r.fk.refColumns : r.fk.columns;
@@ -338,8 +361,11 @@ interface SelCol {
 
 interface Level {
   cols: SelCol[];
-  /** Conditions the parent must meet: `!inner` embeds and null filters on embeds. */
-  embeds: Map<string, { exists: string }>;
+  /**
+   * Each embed: the condition that it has a row (for `!inner` and null filters), and for a
+   * to-one embed the value of one of its columns (for a related order).
+   */
+  embeds: Map<string, { exists: string; value?: (f: Field) => string }>;
   inners: string[];
 }
 
@@ -384,17 +410,21 @@ function selectLevel(b: BuildCtx, alias: string, src: Source, items: SelectItem[
       const ca = `"_e${++b.n}"`;
       const child = sourceOf(rel.target, b.schema);
       const sub = selectLevel(b, ca, child, it.items, childPath);
-      const where = [...joinOn(b.schema, rel, ca, alias), ...whereOf(b, ca, child, n, sub)].join(' and ');
-      const from = `from ${qtable(b.schema.name, rel.target.name)} as ${ca} where ${where}`;
+      const conds = [...(rel.fn !== undefined ? [] : joinOn(b.schema, rel, ca, alias)), ...whereOf(b, ca, child, n, sub)];
+      const where = conds.length ? conds.join(' and ') : 'true';
+      const source = rel.fn !== undefined
+        ? `${qtable(b.schema.name, rel.fn)}(${alias}::${qtable(b.schema.name, src.fkTable!)})`
+        : qtable(b.schema.name, rel.target.name);
+      const from = `from ${source} as ${ca} where ${where}`;
       const exists = `exists (select 1 ${from})`;
-      level.embeds.set(key, { exists });
+      level.embeds.set(key, { exists, value: toOne(rel) ? (f) => `(select ${fieldExpr(ca, child, f, b.p).sql} ${from} limit 1)` : undefined });
       if (it.inner) level.inners.push(exists);
       // An empty embed only filters: it adds nothing to the row.
       if (!it.items.length) continue;
       const group = groupSql(sub);
       const list = sub.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ');
       // Order and paging apply to many rows only (and add their parameters only then).
-      const tail = () => orderSql(ca, child, n?.order, b.p) + pagingSql(n, b.p, b.maxRows);
+      const tail = () => orderSql(ca, child, n?.order, b.p, sub) + pagingSql(n, b.p, b.maxRows);
       if (it.spread && toOne(rel)) {
         for (const c of sub.cols) level.cols.push({ expr: `(select ${c.expr} ${from}${group} limit 1)`, key: c.key });
       } else if (it.spread) {
@@ -440,6 +470,8 @@ export interface ReadSql {
   rows: string;
   /** `select count(*) from <from> as "_b" where …` */
   count: string;
+  /** `select 1 from <from> as "_b" where …`, for a planned or capped count. */
+  source: string;
 }
 
 /**
@@ -459,11 +491,12 @@ export function buildRead(
     if (!n.used) throw new RestError(400, 'PGRST108', `'${k.split('.').pop()}' is not an embedded resource in this request`, null, `Verify that '${k.split('.').pop()}' is included in the 'select' query parameter.`);
   }
   const where = w.length ? ' where ' + w.join(' and ') : '';
-  const tail = opts.paging ? orderSql('"_b"', src, root.order, p) + pagingSql(root, p, b.maxRows) : '';
+  const tail = opts.paging ? orderSql('"_b"', src, root.order, p, level) + pagingSql(root, p, b.maxRows) : '';
   const list = level.cols.length ? level.cols.map((c) => `${c.expr} as ${qi(c.key)}`).join(', ') : '';
   return {
     rows: `select ${list} from ${from} as "_b"${where}${groupSql(level)}${tail}`,
     count: `select count(*) from ${from} as "_b"${where}`,
+    source: `select 1 from ${from} as "_b"${where}`,
   };
 }
 

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import type { DbClient, DbRole } from '../db/index.ts';
 import { bearer, callerFromToken, JwtError, type Caller } from '../jwt.ts';
 import {
-  aggregate, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
+  aggregate, arrayLiteral, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
   type ParsedQuery, type ReadSql, type Source,
 } from './build.ts';
 import { errorResponse, fromDbError, notFound, RestError, undefinedColumn } from './errors.ts';
@@ -14,6 +14,9 @@ import { getSchema, invalidateAll, type Fn, type Relation, type Schema } from '.
 export function invalidateSchemaCache(): void {
   invalidateAll();
 }
+
+/** What the statement left in response.status / response.headers, read in the same statement. */
+const GUC = `nullif(current_setting('response.status', true), '') as "_rs", nullif(current_setting('response.headers', true), '') as "_rh"`;
 
 /** The column an upsert adds to its written rows to tell inserted from updated. */
 const INSERTED = '_kv_inserted';
@@ -25,47 +28,86 @@ const CONTENT_TYPE: Record<Media, string> = {
   object: 'application/vnd.pgrst.object+json; charset=utf-8',
   csv: 'text/csv; charset=utf-8',
 };
+/** `nulls=stripped`: keys whose value is null are left out of the JSON. */
+const STRIPPED_TYPE: Partial<Record<Media, string>> = {
+  json: 'application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8',
+  object: 'application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8',
+};
+const contentType = (media: Media, strip: boolean) => (strip && STRIPPED_TYPE[media]) || CONTENT_TYPE[media];
 
 interface Prefer {
   return?: 'representation' | 'minimal' | 'headers-only';
   count?: 'exact' | 'planned' | 'estimated';
   tx?: 'commit' | 'rollback';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
   missingDefault?: boolean;
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
   singleObject?: boolean;
+  timezone?: string;
+  /** Preferences not understood; with handling=strict they refuse the request. */
+  invalid: string[];
 }
 
+/** Splits Prefer as PostgREST does: comma-separated, blanks trimmed, the first of each kind wins. */
 function parsePrefer(h: string | null): Prefer {
-  const p: Prefer = {};
-  for (const part of (h ?? '').split(',')) {
-    const [k, v] = part.trim().split('=').map((s) => s?.trim());
-    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
-    else if (k === 'missing' && v === 'default') p.missingDefault = true;
-    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
-    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = v;
-    else if (k === 'max-affected' && /^\d+$/.test(v ?? '')) p.maxAffected = Number(v);
+  const p: Prefer = { invalid: [] };
+  const one = <T>(cur: T | undefined, v: T) => (cur === undefined ? v : cur);
+  for (const raw of (h ?? '').split(',')) {
+    const part = raw.trim();
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const k = eq < 0 ? part : part.slice(0, eq).trim();
+    const v = eq < 0 ? '' : part.slice(eq + 1).trim();
+    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = one(p.return, v);
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = one(p.count, v);
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = one(p.resolution, v);
+    else if (k === 'missing' && (v === 'default' || v === 'null')) p.missing = one(p.missing, v);
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = one(p.tx, v);
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = one(p.handling, v);
+    else if (k === 'max-affected' && /^\d+$/.test(v)) p.maxAffected = one(p.maxAffected, Number(v));
     else if (k === 'params' && v === 'single-object') p.singleObject = true;
+    else if (k === 'timezone' && v) p.timezone = one(p.timezone, v);
+    else p.invalid.push(part);
   }
+  p.missingDefault = p.missing === 'default';
   return p;
 }
 
-type Applied = 'resolution' | 'missing' | 'return' | 'params' | 'count' | 'tx' | 'handling' | 'max-affected';
+const timezones = new WeakMap<object, Map<string, boolean>>();
+
+/** A `Prefer: timezone=` applies only when PostgreSQL knows the name; otherwise it is not understood. */
+async function checkTimezone(ctx: Ctx, p: Prefer): Promise<void> {
+  const tz = p.timezone;
+  if (tz === undefined) return;
+  let known = timezones.get(ctx.db);
+  if (!known) timezones.set(ctx.db, (known = new Map()));
+  let ok = known.get(tz);
+  if (ok === undefined) {
+    ok = !!(await ctx.db.query<{ ok: boolean }>('select exists (select 1 from pg_timezone_names where name = $1) as ok', [tz])).rows[0]?.ok;
+    if (known.size < 1000) known.set(tz, ok);
+  }
+  if (!ok) {
+    p.timezone = undefined;
+    p.invalid.push(`timezone=${tz}`);
+  }
+}
+
+type Applied = 'resolution' | 'missing' | 'return' | 'params' | 'count' | 'tx' | 'handling' | 'timezone' | 'max-affected';
 
 /** Preference-Applied, in PostgREST's order, for the preferences this kind of request honours. */
 function preferenceApplied(p: Prefer, kinds: Applied[]): string | null {
   const has = (k: Applied) => kinds.includes(k);
   const out: string[] = [];
   if (has('resolution') && p.resolution) out.push(`resolution=${p.resolution}`);
-  if (has('missing') && p.missingDefault) out.push('missing=default');
+  if (has('missing') && p.missing) out.push(`missing=${p.missing}`);
   if (has('return') && p.return) out.push(`return=${p.return}`);
   if (has('params') && p.singleObject) out.push('params=single-object');
   if (has('count') && p.count) out.push(`count=${p.count}`);
   if (has('tx') && p.tx) out.push(`tx=${p.tx}`);
   if (has('handling') && p.handling) out.push(`handling=${p.handling}`);
+  if (has('timezone') && p.timezone) out.push(`timezone=${p.timezone}`);
   if (has('max-affected') && p.handling === 'strict' && p.maxAffected !== undefined) out.push(`max-affected=${p.maxAffected}`);
   return out.length ? out.join(', ') : null;
 }
@@ -83,6 +125,8 @@ interface Req {
   entries: [string, string][];
   prefer: Prefer;
   media: Media;
+  /** Leave null keys out (`nulls=stripped`). */
+  strip: boolean;
   body: unknown;
   bodyText: string;
   caller: Caller;
@@ -91,6 +135,8 @@ interface Req {
   noAggregates?: boolean;
   /** The schema named by the profile header, echoed as Content-Profile. */
   profile: string | null;
+  /** response.status and response.headers as the SQL set them. */
+  guc?: { status: string | null; headers: string | null };
   range: string | null;
 }
 
@@ -98,24 +144,26 @@ const singularError = (n: number) =>
   new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 
 /** The first media type of Accept (by quality) that PostgREST can answer, or 406. */
-export function negotiate(accept: string | null): Media {
-  if (!accept || !accept.trim()) return 'json';
+export function negotiate(accept: string | null): { media: Media; strip: boolean } {
+  if (!accept || !accept.trim()) return { media: 'json', strip: false };
   const items = accept.split(',').map((part, i) => {
     const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     const qp = params.find((x) => x.startsWith('q='));
     const q = qp ? Number(qp.slice(2)) : 1;
-    return { type, q: Number.isFinite(q) ? q : 0, i };
+    return { type, q: Number.isFinite(q) ? q : 0, i, strip: params.includes('nulls=stripped') };
   }).filter((x) => x.type && x.q > 0).sort((a, b) => b.q - a.q || a.i - b.i);
-  for (const { type } of items) {
-    if (type === '*/*' || type === 'application/*' || type === 'application/json' || type === 'application/vnd.pgrst.array+json') return 'json';
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return 'object';
-    if (type === 'text/csv' || type === 'text/*') return 'csv';
+  for (const { type, strip } of items) {
+    if (type === '*/*' || type === 'application/*' || type === 'application/json') return { media: 'json', strip: false };
+    if (type === 'application/vnd.pgrst.array+json') return { media: 'json', strip };
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { media: 'object', strip };
+    if (type === 'text/csv' || type === 'text/*') return { media: 'csv', strip: false };
   }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${items.map((x) => x.type).join(', ') || accept}`);
 }
 
 export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<Response> {
   let anon = true;
+  let r: Req | undefined;
   try {
     let caller: Caller;
     try {
@@ -138,9 +186,18 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     }
     const schemaName = profile ?? schemas[0];
     const url = new URL(req.url);
-    const bodyText = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await req.text() : '';
+    let bodyText = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await req.text() : '';
     let body: unknown = undefined;
-    if (bodyText.trim() !== '') {
+    const ctype = (req.headers.get('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
+    if (bodyText !== '' && ctype === 'text/csv') {
+      body = csvRows(bodyText);
+      bodyText = JSON.stringify(body);
+    } else if (bodyText !== '' && ctype === 'application/x-www-form-urlencoded') {
+      body = Object.fromEntries(new URLSearchParams(bodyText));
+      bodyText = JSON.stringify(body);
+    } else if (bodyText !== '' && ctype !== 'application/json' && ctype !== '') {
+      throw new RestError(400, 'PGRST102', `Content-Type not acceptable: ${ctype}`);
+    } else if (bodyText.trim() !== '') {
       try {
         // Only the shape and the keys are read from this copy: values go to PostgreSQL as the text sent.
         body = JSON.parse(bodyText);
@@ -150,13 +207,16 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
     }
     const headers: Record<string, string> = {};
     req.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-    const r: Req = {
+    r = {
       method,
       url,
       // The gateway takes its key out of the query string before PostgREST sees it.
       entries: [...url.searchParams.entries()].filter(([k]) => k !== 'apikey'),
       prefer: parsePrefer(req.headers.get('prefer')),
-      media: negotiate(req.headers.get('accept')),
+      ...(() => {
+        const n = negotiate(req.headers.get('accept'));
+        return { media: n.media, strip: n.strip };
+      })(),
       body,
       bodyText,
       caller,
@@ -166,11 +226,16 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
       profile: profile !== null || schemas.length > 1 ? schemaName : null,
       range: req.headers.get('range'),
     };
+    await checkTimezone(ctx, r.prefer);
+    if (r.prefer.handling === 'strict' && r.prefer.invalid.length) {
+      throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${r.prefer.invalid.join(', ')}`);
+    }
+    if (r.prefer.timezone) r.settings.timezone = r.prefer.timezone;
     // A name not found may be a script applied since the cache was read: read it again once.
     for (let attempt = 0; ; attempt++) {
       const { schema, reloaded } = await getSchema(ctx.db, attempt > 0, schemaName);
       try {
-        return withProfile(r, await route(ctx, schema, r, path));
+        return withGuc(r, withProfile(r, await route(ctx, schema, r, path)));
       } catch (e: any) {
         const stale = e instanceof RestError ? e.stale : ['42P01', '42883', '42703'].includes(e?.code);
         if (attempt === 0 && stale && !reloaded) continue;
@@ -178,11 +243,90 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
       }
     }
   } catch (e: any) {
-    if (e instanceof Rollback) return e.response;
-    const err = fromDbError(e, anon);
-    if (err.status >= 500) ctx.log(`rest: ${req.method} ${path}: ${e?.stack ?? e}`);
+    let failure = e;
+    try {
+      if (e instanceof Rollback) return r ? withGuc(r, withProfile(r, e.response)) : e.response;
+    } catch (g) {
+      failure = g;
+    }
+    const err = fromDbError(failure, anon);
+    if (err.status >= 500) ctx.log(`rest: ${req.method} ${path}: ${failure?.stack ?? failure}`);
     return errorResponse(err);
   }
+}
+
+/**
+ * `response.status` and `response.headers` set by the SQL (a function, a trigger) override
+ * the answer's status and headers, as PostgREST lets them.
+ */
+function withGuc(r: Req, res: Response): Response {
+  const g = r.guc;
+  if (!g || (g.status === null && g.headers === null)) return res;
+  let status = res.status;
+  if (g.status !== null) {
+    const n = Number(g.status);
+    if (!/^\d{3}$/.test(g.status.trim()) || n < 100 || n > 599) throw new RestError(500, 'PGRST112', 'response.status guc must be a valid status code');
+    status = n;
+  }
+  const headers = new Headers(res.headers);
+  if (g.headers !== null) {
+    let list: unknown;
+    try {
+      list = JSON.parse(g.headers);
+    } catch {
+      list = null;
+    }
+    const ok = Array.isArray(list) && list.every((o) => o && typeof o === 'object' && !Array.isArray(o) && Object.keys(o).length === 1 && typeof Object.values(o)[0] === 'string');
+    if (!ok) throw new RestError(500, 'PGRST111', 'response.headers guc must be a JSON array composed of objects with a single key and a string value');
+    const pairs = (list as Record<string, string>[]).flatMap((o) => Object.entries(o));
+    for (const [k] of pairs) headers.delete(k);
+    for (const [k, v] of pairs) headers.append(k, v);
+  }
+  return new Response(status === 204 || status === 304 ? null : res.body, { status, headers });
+}
+
+/**
+ * A CSV body: a header line of column names, then one line per row; `NULL` is SQL null and
+ * every other field is text, as PostgREST reads it.
+ */
+export function csvRows(text: string): Record<string, string | null>[] {
+  const lines: string[][] = [];
+  let row: string[] = [];
+  let f = '';
+  let quoted = false;
+  let wasQuoted = false;
+  const endField = () => {
+    row.push(!wasQuoted && f === 'NULL' ? '\u0000NULL' : f);
+    f = '';
+    wasQuoted = false;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        f += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else f += ch;
+    } else if (ch === '"' && f === '') {
+      quoted = true;
+      wasQuoted = true;
+    } else if (ch === ',') endField();
+    else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      endField();
+      lines.push(row);
+      row = [];
+    } else f += ch;
+  }
+  if (f !== '' || wasQuoted || row.length) {
+    endField();
+    lines.push(row);
+  }
+  const [head, ...rest] = lines;
+  if (!head) return [];
+  if (rest.some((l) => l.length !== head.length)) throw new RestError(400, 'PGRST102', 'All lines must have same number of fields');
+  return rest.map((l) => Object.fromEntries(head.map((h, i) => [h, l[i] === '\u0000NULL' ? null : l[i]])));
 }
 
 function withProfile(r: Req, res: Response): Response {
@@ -247,21 +391,22 @@ function contentRange(lower: number, upper: number, total: number | null): strin
  * Rows, their number (and the total when asked) from one statement. The CSV body is the
  * header line of the answer's keys, then each row's record text without its parentheses.
  */
-function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media): string {
+function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media, strip = false): string {
   let j: string;
   if (head) j = 'null';
+  else if (strip && media !== 'csv') j = `json_strip_nulls(coalesce(json_agg("_r".*), '[]'))::text`;
   else if (media === 'csv') {
     const header = `coalesce((select string_agg("_k", ',') from json_object_keys((array_agg(to_json("_r")))[1]) "_k"), '')`;
     j = `${header} || chr(10) || coalesce(string_agg(substring("_r"::text, 2, length("_r"::text) - 2), chr(10)), '')`;
   } else j = `coalesce(json_agg("_r".*), '[]')::text`;
-  return `select ${j} as j, count(*)::text as n${count ? `, (${sql.count})::text as c` : ''} from (${sql.rows}) "_r"`;
+  return `select ${j} as j, count(*)::text as n${count ? `, (${sql.count})::text as c` : ''}, ${GUC} from (${sql.rows}) "_r"`;
 }
 
 /** The element of a one-element array as json_agg writes it: `[` element `]`. */
 const only = (j: string) => j.slice(1, -1);
 
-function body(media: Media, text: string | null, status: number, headers: Record<string, string> = {}): Response {
-  return new Response(text, { status, headers: { 'content-type': CONTENT_TYPE[media], ...headers } });
+function body(media: Media, text: string | null, status: number, headers: Record<string, string> = {}, strip = false): Response {
+  return new Response(text, { status, headers: { 'content-type': contentType(media, strip), ...headers } });
 }
 
 /** Refuses a change that touched more rows than `Prefer: handling=strict, max-affected=n` allows (and rolls it back). */
@@ -271,10 +416,21 @@ function checkMaxAffected(r: Req, n: number) {
   }
 }
 
-async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false): Promise<Response> {
+/** Runs the statement and keeps the response settings its SQL made. */
+async function queryRow(c: DbClient, r: Req, stmt: string, p: Params): Promise<any> {
   const row = (await c.query(stmt, p.list)).rows[0];
+  if (row) r.guc = { status: row._rs ?? null, headers: row._rh ?? null };
+  return row;
+}
+
+async function answerRows(
+  c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false,
+  estimate?: (c: DbClient, counted: number | null) => Promise<number | null>,
+): Promise<Response> {
+  const row = await queryRow(c, r, stmt, p);
   const n = Number(row.n);
-  const total = count ? Number(row.c) : null;
+  let total = count && row.c !== undefined ? Number(row.c) : null;
+  if (estimate) total = await estimate(c, total);
   const lower = q.nodes.get('')!.offset ?? 0;
   const head = r.method === 'HEAD';
   if (total !== null && lower > total && lower > 0) {
@@ -288,9 +444,9 @@ async function answerRows(c: DbClient, stmt: string, p: Params, r: Req, q: Parse
   if (pa) headers['preference-applied'] = pa;
   if (r.media === 'object' && n !== 1) throw singularError(n);
   if (rpcCall) checkMaxAffected(r, n);
-  if (r.media === 'object') return body('object', head ? null : only(row.j), 200, headers);
+  if (r.media === 'object') return body('object', head ? null : only(row.j), 200, headers, r.strip);
   const status = total !== null && n < total ? 206 : 200;
-  return body(r.media, head ? null : row.j, status, headers);
+  return body(r.media, head ? null : row.j, status, headers, r.strip);
 }
 
 /** A GET's `Range: first-last` header, narrowed by `limit`/`offset` as PostgREST intersects them. */
@@ -309,13 +465,53 @@ function applyRangeHeader(q: ParsedQuery, header: string | null) {
   if (hi !== Infinity) root.limit = Math.max(hi - lo + 1, 0);
 }
 
+/** Percent-encoding that keeps only letters, digits and `-_.~`, with capital hex digits. */
+const urlEncode = (v: string) => encodeURIComponent(v).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+
+/** PostgREST's canonical query: parameters sorted by name, values of a repeated name joined by commas. */
+function canonicalQuery(entries: [string, string][]): string {
+  const sorted = [...entries].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const groups: [string, string[]][] = [];
+  for (const [k, v] of sorted) {
+    const g = groups.find((x) => x[0] === k);
+    if (g) g[1].push(v);
+    else groups.push([k, [v]]);
+  }
+  return groups.map(([k, vs]) => `${urlEncode(k)}=${vs.map(urlEncode).join(',')}`).join('&');
+}
+
 async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
   const q = parseQuery(r.entries);
   if (r.method === 'GET') applyRangeHeader(q, r.range);
   const p = new Params();
   const sql = buildRead(schema, q, p, sourceOf(rel, schema), qtable(schema.name, rel.name), { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
-  const stmt = readStatement(sql, !!r.prefer.count, r.method === 'HEAD', r.media);
-  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!r.prefer.count, ['count', 'tx', 'handling'])));
+  // planned: the planner's estimate; estimated: exact up to the row cap, the estimate past it.
+  const mode = r.prefer.count;
+  if (mode === 'estimated' && r.maxRows !== undefined) sql.count = `select count(*) from (${sql.source} limit ${r.maxRows + 1}) "_c"`;
+  const stmt = readStatement(sql, mode === 'exact' || mode === 'estimated', r.method === 'HEAD', r.media, r.strip);
+  const query = canonicalQuery(r.entries);
+  const location = `/${rel.name}${query ? '?' + query : ''}`;
+  const estimate = async (c: DbClient, counted: number | null) => {
+    if (mode === 'planned' || (mode === 'estimated' && r.maxRows !== undefined && counted !== null && counted > r.maxRows)) {
+      const planned = await plannedRows(c, sql.source, p);
+      return mode === 'planned' ? planned : Math.max(counted!, planned);
+    }
+    return counted;
+  };
+  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!mode, ['count', 'tx', 'handling', 'timezone'], false, estimate).then((res) => {
+    if (res.status < 300) res.headers.set('content-location', location);
+    return res;
+  })));
+}
+
+/** The rows the planner expects `source` to give (EXPLAIN's Plan Rows). */
+async function plannedRows(c: DbClient, source: string, p: Params): Promise<number> {
+  // Every bound parameter must have a type, also those the count does not use.
+  const types = p.list.length ? `with "_p" as (select ${p.list.map((_, i) => `$${i + 1}::text`).join(', ')}) ` : '';
+  const row = (await c.query(`explain (format json) ${types}${source}`, p.list)).rows[0];
+  const plan = row && Object.values(row)[0];
+  const parsed = typeof plan === 'string' ? JSON.parse(plan) : plan;
+  return Number(parsed?.[0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
 // ---------------------------------------------------------------- writes
@@ -336,15 +532,21 @@ type WriteKind = 'insert' | 'put' | 'update' | 'delete';
 async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: ParsedQuery, p: Params, ctes: string, kind: WriteKind, upsert = false, limit?: number) {
   const repr = r.prefer.return === 'representation';
   let tail = `(select count(*) from "_w")::text as c`;
+  // return=headers-only on an insert of one row: Location names it by its primary key.
+  const locate = kind === 'insert' && r.prefer.return === 'headers-only' && rel.pk.length > 0;
+  if (locate) {
+    tail += `, (select json_agg(json_build_array("_k".key, "_k".value)) from (select row_to_json("_l") as row from "_w" as "_l" limit 1) "_d"` +
+      ` cross join json_each_text("_d".row) as "_k" where "_k".key = any(${p.add(arrayLiteral(rel.pk))}::text[]))::text as loc`;
+  }
   if (upsert) tail += `, (select count(*) from "_w" where "_w"."${INSERTED}")::text as i`;
   if (repr) {
     const sql = buildRead(schema, q, p, sourceOf(rel, schema), '"_w"', { filters: false, paging: false, noAggregates: r.noAggregates });
     if (r.media === 'csv') tail += `, (select "_q".j from (${readStatement(sql, false, false, 'csv')}) "_q") as j`;
-    else tail += `, ${aggregate(sql.rows)} as j`;
+    else tail += r.strip ? `, json_strip_nulls((${aggregate(sql.rows)})::json)::text as j` : `, ${aggregate(sql.rows)} as j`;
   }
-  const stmt = `with ${ctes} select ${tail}`;
+  const stmt = `with ${ctes} select ${tail}, ${GUC}`;
   return run(ctx, r, false, async (c) => {
-    const row = (await c.query(stmt, p.list)).rows[0];
+    const row = await queryRow(c, r, stmt, p);
     const n = Number(row.c);
     if (repr && r.media === 'object' && n !== 1) throw singularError(n);
     if (kind === 'put' && n !== 1) throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
@@ -355,13 +557,17 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
       }
     }
     const headers: Record<string, string> = {};
+    if (locate && n === 1 && row.loc) {
+      const pairs = (JSON.parse(row.loc) as [string, string | null][]).map(([k, v]) => `${encodeURIComponent(k)}=${v === null ? 'is.null' : encodeURIComponent('eq.' + v)}`);
+      headers['location'] = `/${rel.name}?${pairs.join('&')}`;
+    }
     const total = r.prefer.count ? n : null;
     // Updates give the range of the changed rows; inserts and deletes give only the total.
     if (kind === 'update') headers['content-range'] = contentRange(0, n - 1, total);
     else if (kind !== 'put') headers['content-range'] = contentRange(1, 0, total);
     const applied: Applied[] = kind === 'insert'
-      ? [...((rel.pk.length || q.onConflict !== undefined) ? ['resolution' as const] : []), 'return', 'count', 'tx', 'missing', 'handling']
-      : kind === 'put' ? ['return', 'count', 'tx', 'handling'] : ['return', 'count', 'tx', 'missing', 'handling', 'max-affected'];
+      ? [...((rel.pk.length || q.onConflict !== undefined) ? ['resolution' as const] : []), 'return', 'count', 'tx', 'missing', 'handling', 'timezone']
+      : kind === 'put' ? ['return', 'count', 'tx', 'handling', 'timezone'] : ['return', 'count', 'tx', 'missing', 'handling', 'timezone', 'max-affected'];
     const pa = preferenceApplied(r.prefer, applied);
     if (pa) headers['preference-applied'] = pa;
     let status: number;
@@ -369,7 +575,7 @@ async function answerWrite(ctx: Ctx, schema: Schema, r: Req, rel: Relation, q: P
     else if (kind === 'put') status = repr ? (Number(row.i) > 0 ? 201 : 200) : 204;
     else status = repr ? 200 : 204;
     const text = repr ? (r.media === 'object' ? only(row.j) : row.j) : null;
-    const out = repr ? body(r.media, text, status, headers) : new Response(null, { status, headers });
+    const out = repr ? body(r.media, text, status, headers, r.strip) : new Response(null, { status, headers });
     if (r.prefer.tx === 'rollback') throw new Rollback(out);
     return out;
   });
@@ -488,7 +694,8 @@ async function update(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<
   const q = parseQuery(r.entries);
   if (r.body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   if (!isObject(r.body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body of an update must be one object');
-  const cols = Object.keys(r.body);
+  // `columns=` names the keys that are set; the others in the body are ignored.
+  const cols = q.columns !== undefined ? parseColumns(q.columns) : Object.keys(r.body);
   checkColumns(rel, cols);
   const t = qtable(schema.name, rel.name);
   const p = new Params();
@@ -548,7 +755,14 @@ function pickFunction(cands: Fn[], keys: string[], r: Req, post: boolean): Call 
       const f = cands.find((f) => f.args.length === 1 && isJsonType(f.args[0].typname));
       if (f) return { fn: f, args: null };
     }
-    const f = cands.find((f) => fits(f, keys) && keys.every((k) => f.args.some((a) => a.name === k)));
+    const all = cands.filter((f) => fits(f, keys) && keys.every((k) => f.args.some((a) => a.name === k)));
+    // Overloads that take the same named arguments cannot be told apart.
+    if (all.length > 1) {
+      throw new RestError(300, 'PGRST203',
+        `Could not choose the best candidate function between: ${all.map((f) => `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+        null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    }
+    const f = all[0];
     if (f) return { fn: f, args: keys };
     const j = cands.find((f) => f.args.length === 1 && f.args[0].name === '' && isJsonType(f.args[0].typname));
     if (j) return { fn: j, args: null };
@@ -609,7 +823,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   const readOnly = !post;
   const from = argsFrom ? ` from ${argsFrom}` : '';
   const q = parseQuery(rest);
-  const applied: Applied[] = ['params', 'count', 'tx', 'handling', 'max-affected'];
+  const applied: Applied[] = ['params', 'count', 'tx', 'handling', 'timezone', 'max-affected'];
   const count = !!r.prefer.count;
   const rangeHeaders = (n: number) => {
     const h: Record<string, string> = { 'content-range': contentRange(0, n - 1, count ? n : null) };
@@ -621,7 +835,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   if (fn.retKind === 'void') {
     const stmt = `select ${callSql}${from}`;
     return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      await c.query(`select 1 from (${stmt}) "_v"`, p.list);
+      await queryRow(c, r, `select ${GUC} from (${stmt}) "_v"`, p);
       checkMaxAffected(r, 1);
       return new Response(null, { status: 204, headers: rangeHeaders(1) });
     })()));
@@ -629,10 +843,10 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   if (fn.retKind === 'scalar' || fn.retKind === 'record' || !fn.retColumns) {
     const tail = fn.retSet ? buildRange({ ...q, nodes: new Map([['', { filters: [], logic: [], used: true, limit: cap(q.nodes.get('')!.limit, r.maxRows), offset: q.nodes.get('')!.offset }]]) }, p, { label: fn.name, columns: new Map(), colList: [], fkTable: null }, '"_s"') : '';
     const stmt = fn.retSet
-      ? `select coalesce(json_agg(to_json("_s"."_v")), '[]'::json)::text as j, count(*)::text as n from (select * from (select ${callSql} as "_v"${from}) "_s"${tail}) "_s"`
-      : `select to_json(${callSql})::text as j${from}`;
+      ? `select coalesce(json_agg(to_json("_s"."_v")), '[]'::json)::text as j, count(*)::text as n, ${GUC} from (select * from (select ${callSql} as "_v"${from}) "_s"${tail}) "_s"`
+      : `select "_o".j, ${GUC} from (select to_json(${callSql})::text as j${from}) "_o"`;
     return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      const row = (await c.query(stmt, p.list)).rows[0];
+      const row = await queryRow(c, r, stmt, p);
       const n = fn.retSet ? Number(row.n) : 1;
       if (r.media === 'object' && fn.retSet && n !== 1) throw singularError(n);
       checkMaxAffected(r, n);
@@ -651,14 +865,14 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   const fromSql = argsFrom ? `(select "_f".* from ${argsFrom}, ${callSql} as "_f")` : callSql;
   const sql = buildRead(schema, q, p, src, fromSql, { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
   if (!fn.retSet) {
-    const stmt = `select (json_agg("_r".*) -> 0)::text as j from (${sql.rows}) "_r"`;
+    const stmt = `select (json_agg("_r".*) -> 0)::text as j, ${GUC} from (${sql.rows}) "_r"`;
     return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      const row = (await c.query(stmt, p.list)).rows[0];
+      const row = await queryRow(c, r, stmt, p);
       checkMaxAffected(r, 1);
       return body(r.media === 'csv' ? 'json' : r.media, r.method === 'HEAD' ? null : (row?.j ?? 'null'), 200, rangeHeaders(1));
     })()));
   }
-  const stmt = readStatement(sql, count, r.method === 'HEAD', r.media);
+  const stmt = readStatement(sql, count, r.method === 'HEAD', r.media, r.strip);
   return run(ctx, r, readOnly, (c) => finish(r, answerRows(c, stmt, p, r, q, count, applied, true)));
 }
 

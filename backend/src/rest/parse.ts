@@ -50,6 +50,8 @@ export interface Logic {
 }
 
 export interface OrderTerm {
+  /** `rel(col)`: ordered by a column of an embedded to-one relation. */
+  relation?: string;
   field: Field;
   dir?: 'asc' | 'desc';
   nulls?: 'first' | 'last';
@@ -386,7 +388,13 @@ export function parseOrder(raw: string): OrderTerm[] {
   const c = new Cursor(raw, 'order');
   const out: OrderTerm[] = [];
   for (;;) {
-    const t: OrderTerm = { field: c.field() };
+    const first = c.field();
+    let t: OrderTerm = { field: first };
+    if (c.peek() === '(' && !first.path.length) {
+      c.i++;
+      t = { relation: first.name, field: c.field() };
+      c.eat(')');
+    }
     while (c.peek() === '.') {
       c.i++;
       const w = c.name();

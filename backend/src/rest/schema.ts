@@ -38,6 +38,7 @@ export interface FnArg {
 }
 
 export interface Fn {
+  schema: string;
   name: string;
   args: FnArg[];
   retType: string;
@@ -88,12 +89,13 @@ select json_build_object(
                join pg_attribute a on a.attrelid = r.oid and a.attnum = k.n))), '[]')
           from pg_index i join rels r on r.oid = i.indrelid
           where i.indisunique and i.indpred is null and i.indexprs is null),
- 'vdeps', (select coalesce(json_agg(distinct jsonb_build_object('v', v.relname, 't', t.relname, 'c', a.attname)), '[]')
+ 'vdeps', (select coalesce(json_agg(json_build_object('v', v.relname, 'vc', m[1], 't', t.relname, 'c', a.attname)), '[]')
           from pg_rewrite rw
-          join pg_depend d on d.objid = rw.oid and d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
           join rels v on v.oid = rw.ev_class and v.relkind in ('v', 'm')
-          join rels t on t.oid = d.refobjid and t.oid <> v.oid
-          join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid),
+          -- Each output column of the view's query names the table column it shows (resorigtbl, resorigcol).
+          cross join lateral regexp_matches(rw.ev_action::text, ':resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') m
+          join rels t on t.oid = m[2]::oid and t.oid <> v.oid
+          join pg_attribute a on a.attrelid = t.oid and a.attnum = m[3]::int2),
  'fns', (select coalesce(json_agg(json_build_object('n', p.proname, 'nd', p.pronargdefaults,
             'an', p.proargnames, 'am', p.proargmodes::text[],
             'at', (select json_agg(format_type(x.t, null) order by x.o) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, o)),
@@ -156,6 +158,7 @@ export async function loadSchema(db: Db, name = 'public'): Promise<Schema> {
       if (!retColumns) retKind = 'record';
     } else retKind = 'scalar';
     const fn: Fn = {
+      schema: name,
       name: f.n, args: ins, retType: f.rt, retTypname: f.rtn, retKind, retSet: !!f.rs, retColumns,
       retRelation: f.rtt === 'c' && f.rrel && relations.get(f.rrel)?.kind !== 'c' ? f.rrel : null,
     };
@@ -167,33 +170,35 @@ export async function loadSchema(db: Db, name = 'public'): Promise<Schema> {
 }
 
 /**
- * A view that shows a table's foreign-key columns (or the referenced ones) under the same
- * names takes part in that relationship, on either side or both, as PostgREST infers.
- * Columns the view renames are not followed.
+ * A view that shows a table's foreign-key columns (or the referenced ones) takes part in
+ * that relationship, on either side or both, as PostgREST infers from the view's query.
  */
-function viewForeignKeys(fks: ForeignKey[], deps: { v: string; t: string; c: string }[], relations: Map<string, Relation>): ForeignKey[] {
-  const shows = new Map<string, Set<string>>();
+function viewForeignKeys(fks: ForeignKey[], deps: { v: string; vc: string; t: string; c: string }[], relations: Map<string, Relation>): ForeignKey[] {
+  // view → table → table column → the view's column that shows it
+  const shows = new Map<string, Map<string, Map<string, string>>>();
   for (const d of deps) {
-    if (!relations.get(d.v)?.columns.has(d.c)) continue;
-    const k = d.v + '\u0000' + d.t;
-    if (!shows.has(k)) shows.set(k, new Set());
-    shows.get(k)!.add(d.c);
+    if (!relations.get(d.v)?.columns.has(d.vc)) continue;
+    const byTable = shows.get(d.v) ?? new Map<string, Map<string, string>>();
+    shows.set(d.v, byTable);
+    const cols = byTable.get(d.t) ?? new Map<string, string>();
+    byTable.set(d.t, cols);
+    if (!cols.has(d.c)) cols.set(d.c, d.vc);
   }
   const viewsOf = (table: string, cols: string[]) => {
-    const out: string[] = [];
-    for (const [k, set] of shows) {
-      const [v, t] = k.split('\u0000');
-      if (t === table && cols.every((c) => set.has(c))) out.push(v);
+    const out: { name: string; cols: string[] }[] = [];
+    for (const [v, byTable] of shows) {
+      const m = byTable.get(table);
+      if (m && cols.every((c) => m.has(c))) out.push({ name: v, cols: cols.map((c) => m.get(c)!) });
     }
     return out;
   };
   const out: ForeignKey[] = [];
   for (const fk of fks) {
-    const froms = [fk.table, ...viewsOf(fk.table, fk.columns)];
-    const tos = [fk.refTable, ...viewsOf(fk.refTable, fk.refColumns)];
-    for (const t of froms) for (const r of tos) {
-      if (t === fk.table && r === fk.refTable) continue;
-      out.push({ ...fk, table: t, refTable: r, viaView: true });
+    const froms = [{ name: fk.table, cols: fk.columns }, ...viewsOf(fk.table, fk.columns)];
+    const tos = [{ name: fk.refTable, cols: fk.refColumns }, ...viewsOf(fk.refTable, fk.refColumns)];
+    for (const f of froms) for (const t of tos) {
+      if (f.name === fk.table && t.name === fk.refTable) continue;
+      out.push({ name: fk.name, table: f.name, columns: f.cols, refTable: t.name, refColumns: t.cols, viaView: true });
     }
   }
   return out;
