@@ -7,6 +7,7 @@ import { instalarPrinting } from './printing/index.ts';
 import { instalarAjustes } from './settings/index.ts';
 import { instalarMazos, instalarNotices } from './notices/index.ts';
 import { instalarInformes } from './backoffice/informes.ts';
+import { instalarClientesCuenta } from './customers/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
@@ -20,4 +21,5 @@ export function instalarNucleo() {
 export function instalarModulos() {
   instalarOffline();
   instalarMazos();
+  instalarClientesCuenta();
 }
