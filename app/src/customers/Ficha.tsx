@@ -5,7 +5,7 @@ import { useState } from 'preact/hooks';
 import { sb } from '../core/backend.ts';
 import { callOp, getOp } from '../core/ops.ts';
 import { clientes, currentEmpresa } from '../core/state.ts';
-import { dinero, kSym } from '../core/money.ts';
+import { dinero, kSym, leerNumero } from '../core/money.ts';
 import { kFechaRecibo } from '../core/dates.ts';
 import type { Cliente } from '../core/records.ts';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
@@ -118,7 +118,8 @@ function DialogoEditar({ c, done }: { c: Cliente; done: (ok: boolean) => void })
   const campo = (k: keyof EdicionCliente) => ({ value: f[k], onInput: (e: any) => setF({ ...f, [k]: e.currentTarget.value }) });
   const debe = debeDe(c);
   const leido = filaEdicion(f, c);
-  const aviso = leido.error === undefined ? avisoLimite(Number(leido.fila.credito_limite), debe) : '';
+  const limite = leerNumero(f.limite) ?? 0;
+  const aviso = avisoLimite(limite, debe);
   const guardar = async () => {
     if (ocupado) return;
     if (leido.error !== undefined) {
