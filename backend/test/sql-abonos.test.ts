@@ -2,6 +2,7 @@
 // the owed amount, or writes nothing; the account's movements carry a running balance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, signUpOwner, startBackend, type Owner, type TestBackend } from './harness.ts';
+import { leerAbonosEfectivo } from '../../app/src/customers/cuenta.api.ts';
 
 describe.each(dbKinds())('customer payments (%s)', (kind) => {
   let b: TestBackend;
@@ -185,5 +186,36 @@ describe.each(dbKinds())('customer payments (%s)', (kind) => {
     const edit = await a.client.from('pos_clientes').update({ credito_limite: 800 }).eq('id', viejo.rows[0].id).select('id');
     expect(edit.error).toBeNull();
     expect(edit.data).toEqual([{ id: viejo.rows[0].id }]);
+  });
+
+  it('gives the cash count the cash payments of a span, of the main register or of one register', async () => {
+    // a business of its own, so that the other tests' payments stay out of the span
+    const c = await signUpOwner(b, 'dueno.c@example.com', { negocio: 'Colmado C', clave_admin: '1357' });
+    const id = await cliente(c, 'Julia', 1000);
+    const pagar = async (monto: number, metodo: string) => {
+      const r = await c.client.rpc('fn_pos_registrar_abono', { p_cliente: id, p_monto: monto, p_metodo: metodo, p_nota: null });
+      if (r.error) throw new Error(r.error.message);
+      return (r.data as { id: string }).id;
+    };
+    await pagar(100, 'Efectivo');
+    await pagar(50, 'Tarjeta');
+    const antes = await pagar(30, 'Efectivo');
+    const otraCaja = await pagar(20, 'Efectivo');
+    await pagar(15.25, 'Efectivo');
+    await b.db.query(`update pos_abonos set created_at = now() - interval '2 days' where id = $1`, [antes]);
+    const caja = await b.db.query<{ id: string }>(`insert into pos_cajas (empresa_id, nombre, codigo) values ($1, 'Caja 3', 'C-3') returning id`, [c.empresaId]);
+    await b.db.query('update pos_abonos set caja_id = $2 where id = $1', [otraCaja, caja.rows[0].id]);
+    const desde = new Date(Date.now() - 3600_000);
+    const hasta = new Date(Date.now() + 3600_000);
+    const main = await leerAbonosEfectivo(c.client, c.empresaId, null, desde, hasta);
+    expect(main.total).toBe(115.25);
+    expect(main.abonos.map((x) => [x.monto, x.cliente])).toEqual([
+      [100, 'Julia'],
+      [15.25, 'Julia'],
+    ]);
+    const deCaja = await leerAbonosEfectivo(c.client, c.empresaId, caja.rows[0].id, desde, hasta);
+    expect(deCaja.abonos.map((x) => x.monto)).toEqual([20]);
+    // another business asking with this business's id reads nothing
+    expect((await leerAbonosEfectivo(o.client, c.empresaId, null, desde, hasta)).total).toBe(0);
   });
 });
