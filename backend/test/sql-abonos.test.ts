@@ -61,6 +61,18 @@ describe.each(dbKinds())('customer payments (%s)', (kind) => {
     expect(await abonos(id)).toEqual([]);
   });
 
+  it('counts a payment sent twice with the same id once, and answers with the stored one', async () => {
+    const id = await cliente(a, 'Kiko', 300);
+    const p_id = crypto.randomUUID();
+    const envio = () => a.client.rpc('fn_pos_registrar_abono', { p_cliente: id, p_monto: 120, p_metodo: 'Efectivo', p_nota: null, p_id });
+    const [x, y] = await Promise.all([envio(), envio()]);
+    const z = await envio();
+    for (const r of [x, y, z]) expect(r.error).toBeNull();
+    for (const r of [x, y, z]) expect(r.data).toMatchObject({ id: p_id, monto: 120, antes: 300, credito_usado: 180 });
+    expect(await usado(id)).toBe(180);
+    expect((await abonos(id)).length).toBe(1);
+  });
+
   it('refuses a payment from a customer who owes nothing', async () => {
     const id = await cliente(a, 'Carla', 0);
     const r = await a.client.rpc('fn_pos_registrar_abono', { p_cliente: id, p_monto: 1, p_metodo: 'Efectivo', p_nota: null });
@@ -179,6 +191,8 @@ describe.each(dbKinds())('customer payments (%s)', (kind) => {
       const ok = await a.client.from('pos_clientes').insert({ empresa_id: a.empresaId, nombre: 'Hugo', cedula }).select('id');
       expect(ok.error).toBeNull();
     }
+    const negativo = await a.client.from('pos_clientes').insert({ empresa_id: a.empresaId, nombre: 'Hugo', credito_limite: -5 }).select('id');
+    expect(negativo.error?.message).toBe('El límite de crédito no puede ser negativo.');
     // A wrong one stored before stays editable.
     await b.db.query('alter table pos_clientes disable trigger pos_clientes_cedula_check');
     const viejo = await b.db.query<{ id: string }>(`insert into pos_clientes (empresa_id, nombre, cedula) values ($1, 'Iris', '123') returning id`, [a.empresaId]);

@@ -14,8 +14,11 @@ create table if not exists public.pos_abonos (
   nota text,
   -- The register of the account that took the payment; empty for the main register.
   caja_id uuid,
+  -- What the customer still owed right after this payment (for its receipt).
+  saldo numeric(14,2),
   created_at timestamptz not null default now()
 );
+alter table public.pos_abonos add column if not exists saldo numeric(14,2);
 create index if not exists pos_abonos_cliente_idx on public.pos_abonos (cliente_id, created_at);
 create index if not exists pos_abonos_empresa_fecha_idx on public.pos_abonos (empresa_id, created_at);
 
@@ -40,8 +43,9 @@ grant select on public.pos_abonos to authenticated;
 
 -- ---------------------------------------------------------------------------
 -- A payment: the customer's row is locked, so concurrent payments never take the
--- owed amount below 0; nothing is written when the payment is refused.
--- Errors KV2xx carry a sentence for the user.
+-- owed amount below 0; nothing is written when the payment is refused. p_id, chosen by
+-- the client, makes a payment sent again after a lost answer count once: the stored one
+-- is answered instead. Errors KV2xx carry a sentence for the user.
 -- ---------------------------------------------------------------------------
 
 create or replace function kolvera_privado.fn_dinero(v numeric) returns text
@@ -49,7 +53,10 @@ create or replace function kolvera_privado.fn_dinero(v numeric) returns text
 as $$ select btrim(to_char(coalesce(v, 0), 'FM999,999,999,990.00')) $$;
 revoke all on function kolvera_privado.fn_dinero(numeric) from public, anon, authenticated, service_role;
 
-create or replace function public.fn_pos_registrar_abono(p_cliente uuid, p_monto numeric, p_metodo text, p_nota text)
+-- An earlier form of this function without p_id would make calls ambiguous.
+drop function if exists public.fn_pos_registrar_abono(uuid, numeric, text, text);
+create or replace function public.fn_pos_registrar_abono(p_cliente uuid, p_monto numeric, p_metodo text, p_nota text,
+                                                         p_id uuid default null)
   returns jsonb
   language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
@@ -89,6 +96,15 @@ begin
   if not found then
     raise exception 'Cliente no encontrado.' using errcode = 'KV203';
   end if;
+  -- Looked up under the customer's lock, so a copy sent at the same time waits for the first.
+  select a.* into v_abono from public.pos_abonos a where a.id = p_id and a.empresa_id = v_empresa;
+  if found then
+    return jsonb_build_object(
+      'id', v_abono.id, 'cliente_id', v_abono.cliente_id, 'monto', v_abono.monto, 'metodo', v_abono.metodo,
+      'nota', v_abono.nota, 'caja_id', v_abono.caja_id, 'created_at', v_abono.created_at,
+      'antes', coalesce(v_abono.saldo, 0) + v_abono.monto, 'credito_usado', coalesce(v_abono.saldo, 0),
+      'credito_limite', v_cli.limite, 'repetido', true);
+  end if;
   if v_cli.usado <= 0 then
     raise exception 'Este cliente no debe nada.' using errcode = 'KV202';
   end if;
@@ -96,8 +112,9 @@ begin
     raise exception 'El abono no puede ser mayor que lo que debe el cliente (%).', kolvera_privado.fn_dinero(v_cli.usado)
       using errcode = 'KV202';
   end if;
-  insert into public.pos_abonos (empresa_id, cliente_id, monto, metodo, nota, caja_id)
-  values (v_empresa, v_cli.id, v_monto, v_metodo, v_nota, v_caja_id)
+  insert into public.pos_abonos (id, empresa_id, cliente_id, monto, metodo, nota, caja_id, saldo)
+  values (coalesce(p_id, extensions.gen_random_uuid()), v_empresa, v_cli.id, v_monto, v_metodo, v_nota, v_caja_id,
+          v_cli.usado - v_monto)
   returning * into v_abono;
   update public.pos_clientes set credito_usado = v_cli.usado - v_monto where id = v_cli.id;
   return jsonb_build_object(
@@ -105,8 +122,8 @@ begin
     'nota', v_abono.nota, 'caja_id', v_abono.caja_id, 'created_at', v_abono.created_at,
     'antes', v_cli.usado, 'credito_usado', v_cli.usado - v_monto, 'credito_limite', v_cli.limite);
 end $$;
-revoke all on function public.fn_pos_registrar_abono(uuid, numeric, text, text) from public, anon;
-grant execute on function public.fn_pos_registrar_abono(uuid, numeric, text, text) to authenticated;
+revoke all on function public.fn_pos_registrar_abono(uuid, numeric, text, text, uuid) from public, anon;
+grant execute on function public.fn_pos_registrar_abono(uuid, numeric, text, text, uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
 -- The account's movements: credit sales (+) and payments (−), newest first, each with
@@ -142,14 +159,17 @@ revoke all on function public.fn_pos_cuenta_cliente(uuid) from public, anon;
 grant execute on function public.fn_pos_cuenta_cliente(uuid) to authenticated;
 
 -- ---------------------------------------------------------------------------
--- Cédula (11 digits) or RNC (9) of a customer, checked when written or changed: a
--- customer stored before with a wrong one can still be edited otherwise.
+-- Cédula (11 digits) or RNC (9) and credit limit (not negative) of a customer, checked
+-- when written or changed: a customer stored before with a wrong one can still be edited otherwise.
 -- ---------------------------------------------------------------------------
 
 create or replace function kolvera_privado.fn_cedula_cliente_check() returns trigger
   language plpgsql security definer set search_path = public, pg_temp
 as $$
 begin
+  if new.credito_limite < 0 and (tg_op = 'INSERT' or new.credito_limite is distinct from old.credito_limite) then
+    raise exception 'El límite de crédito no puede ser negativo.' using errcode = '23514';
+  end if;
   if nullif(btrim(new.cedula), '') is not null
      and (tg_op = 'INSERT' or new.cedula is distinct from old.cedula)
      and not public.fn_pos_rnc_valido(new.cedula) then
@@ -159,5 +179,5 @@ begin
 end $$;
 revoke all on function kolvera_privado.fn_cedula_cliente_check() from public, anon, authenticated, service_role;
 drop trigger if exists pos_clientes_cedula_check on public.pos_clientes;
-create trigger pos_clientes_cedula_check before insert or update of cedula on public.pos_clientes
+create trigger pos_clientes_cedula_check before insert or update of cedula, credito_limite on public.pos_clientes
   for each row execute function kolvera_privado.fn_cedula_cliente_check();

@@ -105,6 +105,14 @@ async function compartirEstado(c: Cliente, movs: readonly Movimiento[]) {
 
 // --- Dialogs ------------------------------------------------------------------------
 
+const nuevoId = (): string =>
+  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (ch) => {
+        const r = (Math.random() * 16) | 0;
+        return (ch === 'x' ? r : (r & 3) | 8).toString(16);
+      });
+
 function DialogoEditar({ c, done }: { c: Cliente; done: (ok: boolean) => void }) {
   const [f, setF] = useState<EdicionCliente>({
     nombre: c.nombre ?? '',
@@ -201,6 +209,7 @@ function DialogoAbono({ c, done }: { c: Cliente; done: (a: Abono | null) => void
   const [nota, setNota] = useState('');
   const [error, setError] = useState('');
   const [ocupado, setOcupado] = useState(false);
+  const [idAbono] = useState(nuevoId);
   const leido = leerAbono(txt, debe);
   // Only a typed amount is judged while typing; an empty field says nothing yet.
   const problema = error || (txt.trim() && leido.error !== undefined ? leido.error : '');
@@ -211,7 +220,7 @@ function DialogoAbono({ c, done }: { c: Cliente; done: (a: Abono | null) => void
       return;
     }
     setOcupado(true);
-    const r = await registrarAbono(sb(), c.id, leido.monto, metodo, nota);
+    const r = await registrarAbono(sb(), idAbono, c.id, leido.monto, metodo, nota);
     setOcupado(false);
     if (!r.ok) {
       setError(r.error);

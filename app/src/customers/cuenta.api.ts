@@ -36,10 +36,13 @@ export async function leerMovimientos(c: SupabaseClient, clienteId: string): Pro
   }
 }
 
-/** One payment through the server function: it locks the customer and lowers what is owed. */
-export async function registrarAbono(c: SupabaseClient, clienteId: string, monto: number, metodo: MetodoAbono, nota: string): Promise<Resultado<Abono>> {
+/**
+ * One payment through the server function: it locks the customer and lowers what is owed.
+ * `id` is kept by the dialog across retries, so a payment whose answer was lost counts once.
+ */
+export async function registrarAbono(c: SupabaseClient, id: string, clienteId: string, monto: number, metodo: MetodoAbono, nota: string): Promise<Resultado<Abono>> {
   try {
-    const r = await c.rpc('fn_pos_registrar_abono', { p_cliente: clienteId, p_monto: monto, p_metodo: metodo, p_nota: nota.trim() || null });
+    const r = await c.rpc('fn_pos_registrar_abono', { p_cliente: clienteId, p_monto: monto, p_metodo: metodo, p_nota: nota.trim() || null, p_id: id });
     if (r.error) return { ok: false, error: motivo(r.error) };
     const a = r.data as Abono;
     return { ok: true, data: { ...a, monto: Number(a.monto), antes: Number(a.antes), credito_usado: Number(a.credito_usado) } };
