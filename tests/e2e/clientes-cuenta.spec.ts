@@ -68,6 +68,7 @@ test('a credit sale, a partial cash payment, then the sheet, the statement print
   await abrirClientes(page);
   const fila = page.getByTestId('cliente').filter({ hasText: 'Ana Pérez' });
   await expect(fila.getByTestId('cliente-saldo')).toHaveText('Debe RD$1,180.00 · Disponible RD$3,820.00');
+  await fotoLimpia(page, 'clientes-lista-360');
 
   await fila.click();
   await expect(ficha(page).getByTestId('ficha-debe')).toHaveText('RD$1,180.00');

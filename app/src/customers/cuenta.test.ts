@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Cliente } from '../core/records.ts';
 import { decode } from '../printing/__fixtures__/escposDecode.ts';
+import { KPOSESC } from '../printing/escpos.ts';
+import { _kpUltima, reciboDeVenta } from '../printing/receiptData.ts';
 import { avisoLimite, errorDocumento, filaEdicion, leerAbono, numeroAbono, saldoAnterior, textoEstadoCuenta, type Abono, type Movimiento } from './cuenta.ts';
 import { estadoCuentaEsc, MAX_MOV_TERMICO, reciboAbonoEsc } from './cuentaEscpos.ts';
 
@@ -158,5 +160,25 @@ describe('account statement', () => {
     ]);
     const abono = d.lines.find((l) => l.text.startsWith('ABONO'))!;
     expect(abono).toMatchObject({ text: 'ABONO                  RD$400.00', bold: true });
+  });
+});
+
+describe('the customer on a credit sale receipt', () => {
+  const cliente = (d: Parameters<typeof KPOSESC.build>[0]) => {
+    const t = decode(KPOSESC.build(d, { nombre: 'Colmado' }, { cols: 32, sym: 'RD$', providers: {} })).lines.map((l) => l.text);
+    const i = t.indexOf('Nombre del cliente:');
+    return i < 0 ? null : t[i + 1];
+  };
+  it.each([
+    ['the credit customer', { metodo: 'Crédito', cliente: 'Ana Pérez' }, 'Ana Perez'],
+    ['a name typed for the invoice over it', { metodo: 'Crédito', cliente: 'Ana Pérez', anombre: 'Empresa X' }, 'Empresa X'],
+    ['nobody', { metodo: 'Efectivo' }, 'Consumidor final'],
+    ['no line when the fiscal customer is printed', { metodo: 'Crédito', cliente: 'Ana', ncf: 'B0100000001', fiscal: { rnc: '401506254', nombre: 'Ana SRL' } }, null],
+  ])('%s', (_c, d, esperado) => expect(cliente({ total: 10, ...d })).toBe(esperado));
+
+  it('comes from the last sale and from a stored sale read with its customer', () => {
+    expect(_kpUltima({ numero: 'V-1', total: 10, metodo: 'Crédito', cliente: 'Ana Pérez' })?.cliente).toBe('Ana Pérez');
+    expect(reciboDeVenta({ numero: 'V-1', total: 10, metodo_pago: 'Crédito', pos_clientes: { nombre: 'Ana Pérez' } }, []).cliente).toBe('Ana Pérez');
+    expect(reciboDeVenta({ numero: 'V-1', total: 10, metodo_pago: 'Efectivo', pos_clientes: null }, []).cliente).toBeUndefined();
   });
 });
