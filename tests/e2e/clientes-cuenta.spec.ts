@@ -204,3 +204,32 @@ test('"➕ Nuevo cliente" from the credit dialog keeps the cart and chooses the 
   const c = await backend.db.query<any>('select id, credito_usado::float8 as u from public.pos_clientes where empresa_id = $1', [cuenta.empresaId]);
   expect(c.rows).toEqual([{ id: v.cliente_id, u: 354 }]);
 });
+
+test('a long account: every movement is read page by page, the PDF statement sums up the oldest', async ({ page, backend }) => {
+  const cuenta = await crearCuenta(backend);
+  const id = await crearCliente(backend, cuenta.empresaId, { nombre: 'Marcos Díaz', limite: 60000, usado: 50000 });
+  await backend.db.query(
+    `insert into public.pos_ventas (empresa_id, numero, total, metodo_pago, cliente_id, created_at)
+     select $1, 'V-' || lpad(g::text, 8, '0'), 100, 'Crédito', $2, now() - (g * 2 || ' minutes')::interval from generate_series(1, 700) g`,
+    [cuenta.empresaId, id],
+  );
+  await backend.db.query(
+    `insert into public.pos_abonos (empresa_id, cliente_id, monto, metodo, created_at)
+     select $1, $2, 40, case when g % 3 = 0 then 'Tarjeta' else 'Efectivo' end, now() - (g * 2 + 1 || ' minutes')::interval from generate_series(1, 500) g`,
+    [cuenta.empresaId, id],
+  );
+  const lecturas: string[] = [];
+  page.on('request', (r) => /rpc\/fn_pos_cuenta_cliente/.test(r.url()) && lecturas.push(r.headers()['range'] ?? r.url()));
+  await entrarListo(page, cuenta);
+  await abrirFicha(page, 'Marcos Díaz');
+  await expect(movimientos(page)).toHaveCount(1200, { timeout: 20_000 });
+  expect(lecturas.length).toBe(2);
+  await expect(movimientos(page).first()).toContainText('Venta V-00000001');
+  await expect(movimientos(page).first().getByTestId('movimiento-saldo')).toHaveText('Saldo RD$50,000.00');
+  // the oldest line is the first sale after an empty account
+  await expect(movimientos(page).last().getByTestId('movimiento-saldo')).toHaveText('Saldo RD$100.00');
+  await fotoLimpia(page, 'clientes-ficha-larga-360');
+  const estado = await pdfTexto(page, () => ficha(page).getByRole('button', { name: '📄 PDF' }).click(), 'clientes-estado-largo');
+  expect(estado.texto).toContain('… 900 movimientos anteriores');
+  expect(estado.texto).toMatch(/DEBE\s+RD\$50,000\.00/);
+});

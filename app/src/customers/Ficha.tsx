@@ -342,7 +342,16 @@ function FilaMovimiento({ m }: { m: Movimiento }) {
     <div class={'k-row-item kc-mov' + (esVentaAnulada(m) ? ' off' : '')} data-testid="movimiento">
       <div class="kc-mov-ic">{m.tipo === 'abono' ? '💵' : '🧾'}</div>
       <div class="k-grow">
-        <span class="k-row-title">{etiquetaMovimiento(m)}</span>
+        <span class="k-row-title">
+          {m.tipo === 'venta' && m.numero ? (
+            <>
+              Venta <span class="kc-nw">{m.numero}</span>
+              {esVentaAnulada(m) ? ' (devuelta)' : ''}
+            </>
+          ) : (
+            etiquetaMovimiento(m)
+          )}
+        </span>
         <small class="k-muted">
           {kFechaRecibo(m.created_at)}
           {m.nota ? ' · ' + m.nota : ''}
