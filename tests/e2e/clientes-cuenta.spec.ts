@@ -232,4 +232,11 @@ test('a long account: every movement is read page by page, the PDF statement sum
   const estado = await pdfTexto(page, () => ficha(page).getByRole('button', { name: '📄 PDF' }).click(), 'clientes-estado-largo');
   expect(estado.texto).toContain('… 900 movimientos anteriores');
   expect(estado.texto).toMatch(/DEBE\s+RD\$50,000\.00/);
+  // no share sheet in this browser: the statement is copied as text instead
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await ficha(page).getByRole('button', { name: '📋 Copiar' }).click();
+  await toastVisible(page, '📋 Estado de cuenta copiado: pégalo en el chat del cliente');
+  const copiado = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copiado).toContain('Estado de cuenta de Marcos Díaz');
+  expect(copiado).toContain('… y 1185 movimientos anteriores');
 });

@@ -92,6 +92,17 @@ export async function pdfDeAbono(a: Abono, c: Cliente) {
 }
 
 const puedeCompartir = () => typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+const puedeCopiar = () => typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function';
+
+/** Without a share sheet (most desktop browsers) the text goes to the clipboard, to paste in a chat. */
+async function copiarEstado(c: Cliente, movs: readonly Movimiento[]) {
+  try {
+    await navigator.clipboard.writeText(textoEstadoCuenta(String(currentEmpresa.value?.nombre ?? ''), c, movs, kSym.value));
+    toast('📋 Estado de cuenta copiado: pégalo en el chat del cliente', 'tok');
+  } catch {
+    toast('❌ No se pudo copiar el estado de cuenta', 'terr');
+  }
+}
 
 async function compartirEstado(c: Cliente, movs: readonly Movimiento[]) {
   const text = textoEstadoCuenta(String(currentEmpresa.value?.nombre ?? ''), c, movs, kSym.value);
@@ -418,10 +429,16 @@ function Ficha() {
         <button class="k-btn" disabled={!movs} onClick={() => movs && void pdfEstado(c, movs)}>
           📄 PDF
         </button>
-        {puedeCompartir() && (
+        {puedeCompartir() ? (
           <button class="k-btn" disabled={!movs} onClick={() => movs && void compartirEstado(c, movs)}>
             📤 Compartir
           </button>
+        ) : (
+          puedeCopiar() && (
+            <button class="k-btn" disabled={!movs} onClick={() => movs && void copiarEstado(c, movs)}>
+              📋 Copiar
+            </button>
+          )
         )}
       </div>
       <h4 class="kc-sub">Movimientos</h4>
