@@ -132,11 +132,11 @@ describe.each(dbKinds())('customer payments (%s)', (kind) => {
          as $f$ select coalesce(nullif(current_setting('kv.prueba_caja', true), '')::jsonb, '{}'::jsonb) $f$`,
     );
     try {
-      const pagar = (caja: string) =>
+      const pagar = (caja: string, bloqueada = '') =>
         b.db.asRole({ role: 'authenticated', claims: { sub: a.userId } }, async (q) => {
           await q.query(
-            `select set_config('kv.prueba_caja', (select jsonb_build_object('empresa', '{}'::jsonb, 'caja', to_jsonb(c), 'bloqueada', '')::text from pos_cajas c where c.id = $1), true)`,
-            [caja],
+            `select set_config('kv.prueba_caja', (select jsonb_build_object('empresa', '{}'::jsonb, 'caja', to_jsonb(c), 'bloqueada', $2::text)::text from pos_cajas c where c.id = $1), true)`,
+            [caja, bloqueada],
           );
           try {
             return { r: (await q.query(`select public.fn_pos_registrar_abono($1, 20, 'Efectivo', null) as r`, [id])).rows[0].r, e: null };
@@ -146,6 +146,9 @@ describe.each(dbKinds())('customer payments (%s)', (kind) => {
         });
       const negado = await pagar(sin);
       expect(negado.e).toMatchObject({ code: 'KV205', message: 'Esta caja no tiene permiso para registrar abonos de clientes.' });
+      expect(await abonos(id)).toEqual([]);
+      const inactiva = await pagar(con, 'inactiva');
+      expect(inactiva.e).toMatchObject({ code: 'KV205', message: 'Esta caja está inactiva. Contacta al administrador del negocio.' });
       expect(await abonos(id)).toEqual([]);
       const dado = await pagar(con);
       expect(dado.e).toBeNull();

@@ -38,7 +38,8 @@ drop policy if exists pos_abonos_empresa on public.pos_abonos;
 drop policy if exists pos_abonos_select on public.pos_abonos;
 create policy pos_abonos_select on public.pos_abonos for select to authenticated
   using (empresa_id = public.fn_pos_empresa_actual());
-revoke insert, update, delete on public.pos_abonos from anon, authenticated;
+revoke all on public.pos_abonos from anon;
+revoke insert, update, delete on public.pos_abonos from authenticated;
 grant select on public.pos_abonos to authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -62,7 +63,8 @@ create or replace function public.fn_pos_registrar_abono(p_cliente uuid, p_monto
 as $$
 declare
   v_empresa uuid := public.fn_pos_empresa_actual();
-  v_caja jsonb := coalesce(public.fn_pos_mi_caja() -> 'caja', 'null'::jsonb);
+  v_mi jsonb := coalesce(public.fn_pos_mi_caja(), '{}'::jsonb);
+  v_caja jsonb := coalesce(v_mi -> 'caja', 'null'::jsonb);
   v_caja_id uuid;
   v_monto numeric := round(p_monto, 2);
   v_metodo text := btrim(coalesce(p_metodo, ''));
@@ -74,7 +76,10 @@ begin
     raise exception 'No hay un negocio para esta cuenta' using errcode = '42501';
   end if;
   if jsonb_typeof(v_caja) = 'object' then
-    -- A register user: its register must have the customers permission.
+    -- A register user: its register must be usable and have the customers permission.
+    if coalesce(v_mi ->> 'bloqueada', '') <> '' then
+      raise exception 'Esta caja está %. Contacta al administrador del negocio.', v_mi ->> 'bloqueada' using errcode = 'KV205';
+    end if;
     if coalesce(v_caja -> 'permisos' ->> 'clientes', '') <> 'true' then
       raise exception 'Esta caja no tiene permiso para registrar abonos de clientes.' using errcode = 'KV205';
     end if;
