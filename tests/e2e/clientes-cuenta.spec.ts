@@ -128,6 +128,11 @@ test('a credit sale, a partial cash payment, then the sheet, the statement print
   expect(t).toContain('Abono Efectivo      -RD$500.00');
   expect(t).toContain(`Venta ${venta.numero}  +RD$1,180.00`);
   await fotoRecibo(page, impreso, 'clientes-estado-termico');
+  // A stored credit sale printed again (as from the history) names its customer too.
+  await page.evaluate((id) => (window as any).kposPrintVentaId(id), venta.id);
+  const otra = (await esperarRecibosBt(page, 3))[2];
+  const lo = lineas(otra);
+  expect(lo[lo.indexOf('Nombre del cliente:') + 1]).toBe('Ana Perez');
 
   // The statement as PDF and as text for a chat.
   const estado = await pdfTexto(page, () => ficha(page).getByRole('button', { name: '📄 PDF' }).click(), 'clientes-estado-cuenta');
