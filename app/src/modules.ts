@@ -10,6 +10,7 @@ import { instalarInformes } from './backoffice/informes.ts';
 import { instalarOutbox } from './offline/index.ts';
 import { instalarBackoffice } from './backoffice/index.ts';
 import { instalarEinvoice } from './einvoice/index.ts';
+import { instalarClientesCuenta } from './customers/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
@@ -26,4 +27,5 @@ export function instalarModulos() {
   instalarMazos();
   instalarOutbox();
   instalarEinvoice();
+  instalarClientesCuenta();
 }

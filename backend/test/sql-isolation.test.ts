@@ -33,6 +33,7 @@ const TABLES: { table: string; col: string; key: string }[] = [
   { table: 'pos_fe_secuencias', col: 'siguiente', key: 'id' },
   { table: 'pos_fe_comprobantes', col: 'estado', key: 'id' },
   { table: 'pos_devoluciones', col: 'motivo', key: 'id' },
+  { table: 'pos_abonos', col: 'nota', key: 'id' },
 ];
 
 const newValue = (col: string): unknown =>
@@ -87,6 +88,11 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     rows.pos_cajas = await put(s, 'pos_cajas', { empresa_id: e, nombre: 'Tienda 2', codigo: 'CAJA-02', usuario_email: 'caja2@example.com' });
     rows.pos_fe_comprobantes = await put(s, 'pos_fe_comprobantes', { empresa_id: e, encf: 'E320000000001', estado: 'aceptado', codigo_seguridad: 'ABC123' });
     rows.pos_devoluciones = await put(s, 'pos_devoluciones', { empresa_id: e, venta_id: rows.pos_ventas.id, nombre: 'Refresco', cantidad: 1, monto: 50 });
+    // A payment is written only through its function.
+    await b.db.query('update pos_clientes set credito_usado = 200 where id = $1', [rows.pos_clientes.id]);
+    const ab = await c.rpc('fn_pos_registrar_abono', { p_cliente: rows.pos_clientes.id, p_monto: 50, p_metodo: 'Efectivo', p_nota: 'abono' });
+    if (ab.error) throw new Error('pos_abonos: ' + ab.error.message);
+    rows.pos_abonos = (await b.db.query('select * from pos_abonos where id = $1', [(ab.data as any).id])).rows[0];
   });
 
   afterAll(async () => {
@@ -203,6 +209,8 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     ['fn_pos_fe_reservar', () => ({ p_empresa: a.empresaId, p_tipo: '32', p_operacion: 'venta_000000000000000000000001' })],
     ['fn_pos_fe_registrar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000001', p_datos: { encf: 'E320000000001' } })],
     ['fn_pos_fe_rechazar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000001' })],
+    ['fn_pos_registrar_abono', () => ({ p_cliente: rows.pos_clientes.id, p_monto: 1, p_metodo: 'Efectivo', p_nota: null })],
+    ['fn_pos_cuenta_cliente', () => ({ p_cliente: rows.pos_clientes.id })],
   ] as const;
 
   it('covers every server function of the scripts below', async () => {

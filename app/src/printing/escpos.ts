@@ -188,7 +188,7 @@ export function cajeroMostrado(cajero: unknown, e: EmpresaImpresion | null | und
 export function nombreCliente(d: ReceiptData): string {
   if (texto(d.anombre)) return texto(d.anombre);
   if (texto(d.ncf) && d.fiscal && texto(d.fiscal.nombre)) return '';
-  return 'Consumidor final';
+  return texto(d.cliente) || 'Consumidor final';
 }
 
 /** Unit price of an item: its price, else subtotal / quantity. */

@@ -40,6 +40,8 @@ declare module '../core/ops.ts' {
     imprimirFacturaTermica: () => Promise<boolean>;
     kposAutoImprimir: () => Promise<boolean>;
     kposPrintVentaId: (id: string) => Promise<boolean>;
+    /** Any ESC/POS document to the connected printer (reconnecting, else the panel). */
+    kposImprimirBytes: (b: Uint8Array) => Promise<boolean>;
     kposTest: () => Promise<boolean>;
     _kpImprimir: (d: ReceiptData) => Promise<boolean>;
     _kpUltima: () => ReceiptData | null;
@@ -145,6 +147,7 @@ export function instalarPrinting() {
     defineOp('imprimirFacturaTermica', impresion.kposPrintFactura);
     defineOp('kposAutoImprimir', impresion.kposAutoImprimir);
     defineOp('kposPrintVentaId', impresion.kposPrintVentaId);
+    defineOp('kposImprimirBytes', impresion.imprimirBytes);
     defineOp('kposTest', impresion.kposTest);
     defineOp('_kpUltima', () => _kpUltima((callOp('kUltimaVenta') as UltimaVenta | null | undefined) ?? null));
     defineOp('kDvSnap', kDvSnap);

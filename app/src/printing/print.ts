@@ -183,5 +183,24 @@ export function crearImpresion(d: PrintDeps) {
     }
   }
 
-  return { _kpImprimir, kposPrintFactura, kposAutoImprimir, kposPrintVentaId, kposTest, kDvImprimir };
+  /** A document built elsewhere (payment receipt, account statement) to the printer. */
+  async function imprimirBytes(b: Uint8Array): Promise<boolean> {
+    try {
+      if (!d.conectado()) await d.asegurar();
+      if (!d.conectado()) {
+        d.mostrarPanel();
+        d.toast('Conecta una impresora primero', 'twarn');
+        return false;
+      }
+      d.toast('Imprimiendo...', 'tinfo');
+      await d.write(b);
+      d.toast('✅ Impreso en ' + d.nombre(), 'tok');
+      return true;
+    } catch (e) {
+      d.toast('❌ Error de impresión: ' + errMsg(e), 'terr');
+      return false;
+    }
+  }
+
+  return { _kpImprimir, kposPrintFactura, kposAutoImprimir, kposPrintVentaId, kposTest, kDvImprimir, imprimirBytes };
 }

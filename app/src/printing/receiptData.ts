@@ -19,6 +19,8 @@ export interface UltimaVenta {
   ncf?: string | null;
   fiscal?: { rnc?: string | null; nombre?: string | null } | null;
   anombre?: string | null;
+  /** The customer of a credit sale. */
+  cliente?: string | null;
   nota?: string | null;
   recibido?: number | null;
   vuelta?: number | null;
@@ -54,6 +56,7 @@ export function _kpUltima(u: UltimaVenta | null | undefined, now?: Date): Receip
     ncf: opcional(u.ncf),
     fiscal: opcional(u.fiscal),
     anombre: opcional(u.anombre),
+    cliente: opcional(u.cliente),
     nota: opcional(u.nota),
     recibido: opcional(u.recibido),
     vuelta: opcional(u.vuelta),
@@ -93,6 +96,7 @@ export function reciboDeVenta(v: VentaFila, lineas: ItemFila[] | null | undefine
     ncf,
     fiscal,
     anombre: leerANombre(notas) || undefined,
+    cliente: texto((v.pos_clientes as { nombre?: unknown } | null | undefined)?.nombre) || undefined,
     nota: leerNota(notas) || undefined,
     devolucion: esDevuelta({ estado: v.estado, notas }),
   };

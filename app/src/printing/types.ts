@@ -22,6 +22,8 @@ export interface ReceiptData {
   ncf?: string | null;
   fiscal?: { rnc?: string | null; nombre?: string | null } | null;
   anombre?: string | null;
+  /** The customer of a credit sale. */
+  cliente?: string | null;
   nota?: string | null;
   recibido?: number | string | null;
   vuelta?: number | string | null;

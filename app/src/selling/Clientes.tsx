@@ -3,9 +3,12 @@ import { signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { sb } from '../core/backend.ts';
 import { clientes, currentEmpresa } from '../core/state.ts';
-import { kSym } from '../core/money.ts';
+import { dinero, kSym } from '../core/money.ts';
+import { callOp, getOp } from '../core/ops.ts';
+import { creditoDisponible, type Cliente } from '../core/records.ts';
 import { back, go } from '../core/screens.ts';
 import { toast } from '../core/ui/toast.tsx';
+import { errorRnc } from '../settings/empresa.ts';
 import { limiteTexto } from './cobro.ts';
 import { filaCliente, loadClientes, recargarClientes, type ClienteNuevo } from './datos.api.ts';
 import './selling.css';
@@ -29,21 +32,41 @@ function Clientes() {
         {!clientes.value.length ? (
           <div class="k-empty">{clientesCargados.value ? 'Sin clientes registrados' : 'Cargando...'}</div>
         ) : (
-          lista.map((c) => (
-            <div class="k-row-item" key={c.id}>
-              <div class="k-badge-sq">{c.nombre ? c.nombre.slice(0, 2).toUpperCase() : '?'}</div>
-              <div class="k-grow">
-                <span class="k-row-title">{c.nombre}</span>
-                <small class="k-muted">{c.telefono || c.email || '—'}</small>
-              </div>
-              <span class="kv-pill">
-                {kSym.value}
-                {limiteTexto(c.credito_limite)}
-              </span>
-            </div>
-          ))
+          lista.map((c) => <FilaCliente key={c.id} c={c} />)
         )}
       </div>
+    </div>
+  );
+}
+
+/** A row; with the accounts module a tap opens the customer's sheet. */
+function FilaCliente({ c }: { c: Cliente }) {
+  const debe = Number(c.credito_usado) || 0;
+  const cuerpo = (
+    <>
+      <div class="k-badge-sq">{c.nombre ? c.nombre.slice(0, 2).toUpperCase() : '?'}</div>
+      <div class="k-grow">
+        <span class="k-row-title">{c.nombre}</span>
+        <small class="k-muted">{c.telefono || c.email || '—'}</small>
+        {(debe > 0 || (Number(c.credito_limite) || 0) > 0) && (
+          <small class="kv-cli-saldo" data-testid="cliente-saldo">
+            <span class={debe > 0 ? 'kv-red' : 'k-muted'}>Debe {dinero(debe)}</span> · <span class="k-money-green">Disponible {dinero(creditoDisponible(c))}</span>
+          </small>
+        )}
+      </div>
+      <span class="kv-pill">
+        {kSym.value}
+        {limiteTexto(c.credito_limite)}
+      </span>
+    </>
+  );
+  return getOp('kAbrirCliente') ? (
+    <button type="button" class="k-row-item kv-cli-fila" data-testid="cliente" onClick={() => callOp('kAbrirCliente', c.id)}>
+      {cuerpo}
+    </button>
+  ) : (
+    <div class="k-row-item" data-testid="cliente">
+      {cuerpo}
     </div>
   );
 }
@@ -58,32 +81,40 @@ function AccionesClientes() {
   );
 }
 
-export async function guardarCliente(f: ClienteNuevo): Promise<boolean> {
+/** Saves a new customer; gives the stored row, or null after saying why not. */
+export async function guardarCliente(f: ClienteNuevo): Promise<Cliente | null> {
   const emp = currentEmpresa.value;
-  if (!emp) return false;
+  if (!emp) return null;
   if (!f.nombre.trim()) {
     toast('⚠️ El nombre es requerido', 'twarn');
-    return false;
+    return null;
   }
+  const doc = errorRnc(f.cedula);
+  if (doc) {
+    toast('⚠️ ' + doc, 'twarn');
+    return null;
+  }
+  let nuevo: Cliente | null;
   try {
-    const r = await sb().from('pos_clientes').insert(filaCliente(emp.id, f));
+    const r = await sb().from('pos_clientes').insert(filaCliente(emp.id, f)).select('*');
     if (r.error) {
       toast('❌ Error: ' + r.error.message, 'terr');
-      return false;
+      return null;
     }
+    nuevo = ((r.data ?? []) as Cliente[])[0] ?? null;
   } catch (e: any) {
     toast('❌ Error: ' + String(e?.message ?? e), 'terr');
-    return false;
+    return null;
   }
   toast('✅ Cliente guardado', 'tok');
   await recargarClientes();
-  back();
-  return true;
+  return nuevo ?? ({ ...filaCliente(emp.id, f), id: '' } as Cliente);
 }
 
 const VACIO: ClienteNuevo = { nombre: '', telefono: '', email: '', cedula: '', limite: '' };
 
-function NuevoCliente() {
+/** The new customer form; the screen goes back after a save, a dialog gets the new customer. */
+export function NuevoCliente(props: { alGuardar?: (c: Cliente) => void; alCancelar?: () => void }) {
   const [f, setF] = useState<ClienteNuevo>(VACIO);
   const [ocupado, setOcupado] = useState(false);
   const campo = (k: keyof ClienteNuevo) => ({ value: f[k], onInput: (e: any) => setF({ ...f, [k]: e.currentTarget.value }) });
@@ -95,7 +126,11 @@ function NuevoCliente() {
         if (ocupado) return;
         setOcupado(true);
         try {
-          if (await guardarCliente(f)) setF(VACIO);
+          const c = await guardarCliente(f);
+          if (!c) return;
+          setF(VACIO);
+          if (props.alGuardar) props.alGuardar(c);
+          else back();
         } finally {
           setOcupado(false);
         }
@@ -126,7 +161,7 @@ function NuevoCliente() {
       <button type="submit" class="k-btn k-btn-primary k-block" disabled={ocupado}>
         💾 Guardar cliente
       </button>
-      <button type="button" class="k-btn k-btn-ghost k-block" onClick={back}>
+      <button type="button" class="k-btn k-btn-ghost k-block" onClick={() => (props.alCancelar ?? back)()}>
         Cancelar
       </button>
     </form>
@@ -139,4 +174,4 @@ export function limpiarClientes() {
 }
 
 export const pantallaClientes = { component: Clientes, actions: AccionesClientes };
-export const pantallaNuevoCliente = { component: NuevoCliente };
+export const pantallaNuevoCliente = { component: () => <NuevoCliente /> };

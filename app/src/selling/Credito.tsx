@@ -5,6 +5,7 @@ import { clienteCredito, clientes, metodoPago } from '../core/state.ts';
 import { dinero } from '../core/money.ts';
 import { creditoDisponible, type Cliente } from '../core/records.ts';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
+import { Slot } from '../core/ui/slots.tsx';
 import { toast } from '../core/ui/toast.tsx';
 import { estadoCredito } from './cobro.ts';
 import { recargarClientes } from './datos.api.ts';
@@ -15,8 +16,9 @@ import './selling.css';
 function DialogoCredito({ total, done }: { total: number; done: (c: Cliente | null) => void }) {
   const [lista, setLista] = useState<Cliente[] | null>(null);
   const [q, setQ] = useState('');
+  const recargar = () => recargarClientes().then(() => setLista(clientes.value.filter((c) => (Number(c.credito_limite) || 0) > 0)));
   useEffect(() => {
-    void recargarClientes().then(() => setLista(clientes.value.filter((c) => (Number(c.credito_limite) || 0) > 0)));
+    void recargar();
   }, []);
   const ql = q.toLowerCase();
   const vis = (lista ?? []).filter((c) => String(c.nombre ?? '').toLowerCase().includes(ql) || String(c.telefono ?? '').includes(q));
@@ -45,6 +47,8 @@ function DialogoCredito({ total, done }: { total: number; done: (c: Cliente | nu
         )}
       </p>
       <input class="k-input" placeholder="Buscar cliente..." value={q} onInput={(e) => setQ(e.currentTarget.value)} />
+      {/* a customer made here is reloaded into the list and chosen when usable */}
+      <Slot name="credito-nuevo-cliente" total={total} elegir={(c: Cliente) => void recargar().then(() => elegir(c))} />
       <div class="kv-cred-list">
         {lista == null ? (
           <div class="k-empty">Cargando...</div>
@@ -104,8 +108,18 @@ export async function kCreditoSetPago(m: string): Promise<void> {
   }
 }
 
+/** The customer the latest credit checkout resolved, for the name on its receipt. */
+let resuelto: { cliente: Cliente; total: number } | null = null;
+export const ultimoClienteCredito = () => resuelto;
+
 /** At checkout: the chosen customer when it still has enough, else a new choice. */
 export async function kCreditoResolver(total: number): Promise<Cliente | null> {
+  const c = await resolverCredito(total);
+  resuelto = c ? { cliente: c, total } : null;
+  return c;
+}
+
+async function resolverCredito(total: number): Promise<Cliente | null> {
   const elegido = clienteCredito.value;
   if (elegido) {
     await recargarClientes();

@@ -12,6 +12,7 @@ export function lineaRecibo(u: UltimaVenta): string {
   t += ' · ITBIS: ' + dinero(u.itbis);
   if (u.ncf) t += ' · NCF: ' + u.ncf;
   if (u.anombre) t += ' · Nombre del cliente: ' + u.anombre;
+  else if (u.cliente) t += ' · Cliente: ' + u.cliente;
   if (u.recibido != null) t += ' · Recibido: ' + dinero(u.recibido) + ' · Vuelta: ' + dinero(u.vuelta ?? 0);
   return t;
 }

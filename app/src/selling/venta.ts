@@ -178,6 +178,8 @@ export interface UltimaVenta {
   ncf: string | null;
   fiscal: { rnc: string; nombre: string } | null;
   anombre: string | null;
+  /** The customer of a credit sale, by name. */
+  cliente?: string | null;
   nota: string | null;
   recibido: number | null;
   vuelta: number | null;
