@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test, expect, ARTIFACTS, crearCuenta, foto, toastVisible } from './fixtures.ts';
 import { abrirCarrito, abrirVenta, agregar, cobrar, crearCliente, crearProductos, entrarListo, fotoLimpia, metodo, recibo, reciboDice, ventasDe } from './selling-helpers.ts';
 import { conBluetooth, conectarBt, esperarRecibosBt, fotoRecibo, lineas } from './printing-helpers.ts';
+import { abrirCaja } from './backoffice-helpers.ts';
 
 const ficha = (page: Page) => page.locator('#s-cliente');
 const movimientos = (page: Page) => ficha(page).getByTestId('movimiento');
@@ -244,4 +245,31 @@ test('a long account: every movement is read page by page, the PDF statement sum
   const copiado = await page.evaluate(() => navigator.clipboard.readText());
   expect(copiado).toContain('Estado de cuenta de Marcos Díaz');
   expect(copiado).toContain('… y 1185 movimientos anteriores');
+});
+
+test('a cash payment on an account counts in the open cash session and its count', async ({ page, backend }) => {
+  const cuenta = await crearCuenta(backend);
+  await crearCliente(backend, cuenta.empresaId, { nombre: 'Pedro Almonte', limite: 5000, usado: 300 });
+  await entrarListo(page, cuenta);
+  await abrirCaja(page, cuenta.clave);
+  await page.locator('#s-caja').getByLabel('Monto de apertura').fill('100');
+  await page.getByRole('button', { name: '🔓 Abrir caja (pide clave de administrador)' }).click();
+  await expect(page.locator('#s-caja [data-testid="caja-sesion"]')).toHaveCount(1);
+
+  await abrirFicha(page, 'Pedro Almonte');
+  await ficha(page).getByRole('button', { name: '💵 Registrar abono' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Registrar abono' });
+  await dlg.getByPlaceholder('0.00').fill('120');
+  await dlg.getByRole('button', { name: '✅ Registrar abono' }).click();
+  const hecho = page.getByRole('dialog', { name: 'Abono registrado' });
+  await expect(hecho.getByTestId('abono-saldo')).toHaveText('RD$180.00');
+  await hecho.getByRole('button', { name: 'Cerrar', exact: true }).click();
+
+  await abrirCaja(page, cuenta.clave);
+  const s = page.locator('#s-caja [data-testid="caja-sesion"]');
+  await expect(s.getByTestId('ses-abonos')).toHaveText('RD$120.00');
+  await expect(s.getByTestId('ses-esperado')).toHaveText('RD$220.00');
+  await fotoLimpia(page, 'clientes-abono-en-caja');
+  await s.getByRole('button', { name: '🔒 Cerrar caja' }).click();
+  await expect(page.getByRole('dialog', { name: 'Cierre de caja' }).getByTestId('arqueo-esperado')).toHaveText('RD$220.00');
 });

@@ -188,6 +188,35 @@ test.describe('e-CF sales', () => {
     expect((await ventasDe(backend, cuenta.empresaId)).map((x) => x.ncf)).toEqual(['E320000000002']);
   });
 
+  test('offline, an e-CF sale is refused with the sentence: nothing issued, nothing kept on the device, the cart stays', async ({ page, context, backend }) => {
+    const cuenta = await tienda(page, backend, 'PROD');
+    const fe = llamadasFE(page);
+    await alCarrito(page, ['Arroz Selecto 5lb']);
+    await abrirOpciones(page);
+    await expect(seccion(page).getByTestId('fe-dot')).toHaveAttribute('data-color', 'verde');
+    await metodo(page, 'Tarjeta');
+    await context.setOffline(true);
+    await cobrar(page);
+    await toastVisible(page, '📶 Sin conexión: las ventas a crédito y con comprobante electrónico necesitan internet.');
+    await expect(recibo(page)).toHaveCount(0);
+    await totalEs(page, 'RD$295.00');
+    expect(fe).toHaveLength(0);
+    expect(await page.evaluate(() => new Promise<number>((ok) => {
+      const r = indexedDB.open('kolvera-outbox');
+      r.onsuccess = () => {
+        const db = r.result;
+        if (!db.objectStoreNames.length) return ok(0);
+        const t = db.transaction([...db.objectStoreNames], 'readonly');
+        const c = t.objectStore(db.objectStoreNames[0]).count();
+        c.onsuccess = () => ok(c.result);
+      };
+      r.onerror = () => ok(0);
+    }))).toBe(0);
+    await context.setOffline(false);
+    expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(0);
+    expect(await comprobantesDe(backend, cuenta.empresaId)).toHaveLength(0);
+  });
+
   test('an accepted receipt whose sale cannot be stored keeps the cart, and charging again stores it once with the same e-NCF', async ({ page, backend }) => {
     const cuenta = await tienda(page, backend, 'PROD');
     const fe = llamadasFE(page);

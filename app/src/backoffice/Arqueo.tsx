@@ -105,6 +105,12 @@ function ArqueoDialog({ s, r, inicio, done }: { s: Sesion; r: Resumen; inicio: s
           <span>Ventas en efectivo</span>
           <span>{dinero(r.efectivo)}</span>
         </div>
+        {r.abonos > 0 && (
+          <div class="kb-fila">
+            <span>Abonos de clientes (efectivo)</span>
+            <span>{dinero(r.abonos)}</span>
+          </div>
+        )}
         <hr />
         <div class="kb-fila">
           <span>Efectivo esperado</span>

@@ -20,6 +20,7 @@ import {
   nombreCajero,
   refVenta,
   resumenSesion,
+  abonosDeSesion,
   SCRIPT_CAJA,
   UNLOCK_MS,
   validarCajero,
@@ -109,8 +110,16 @@ export async function resumenes(ss: Sesion[]): Promise<Record<string, Resumen>> 
     pend = (callOp('kVentasPendientes', desde, new Date(Date.now() + 60_000)) ?? []) as unknown as VentaCaja[];
   } catch {}
   const todas = conPendientes(r.ventas, pend);
+  let abonos: { monto: number; created_at: string }[] = [];
+  try {
+    abonos = (await callOp('kAbonosEfectivo', desde, new Date(Date.now() + 60_000)))?.abonos ?? [];
+  } catch (x) {
+    console.error('caja: abonos', x);
+  }
+  const activo = cajeroActivo(ss, activoGuardado());
   ss.forEach((s, i) => {
-    out[s.id] = resumenSesion(s, inicios[i], r.err ? [] : todas, ss.length === 1, cajaId(), r.err);
+    const ab = abonosDeSesion(s, inicios[i], abonos, ss.length === 1, activo);
+    out[s.id] = resumenSesion(s, inicios[i], r.err ? [] : todas, ss.length === 1, cajaId(), r.err, ab);
   });
   return out;
 }
@@ -485,6 +494,12 @@ function Tarjeta({ s, r, activo, varias, inicio }: { s: Sesion; r: Resumen; acti
         <span>Ventas a crédito</span>
         <span>{dinero(r.credito)}</span>
       </div>
+      {r.abonos > 0 && (
+        <div class="kb-fila">
+          <span>Abonos de clientes (efectivo)</span>
+          <span data-testid="ses-abonos">{dinero(r.abonos)}</span>
+        </div>
+      )}
       <div class="kb-fila">
         <span>Facturas ({r.n})</span>
         <b data-testid="ses-total">{dinero(r.total)}</b>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cajeroActivo, conPendientes, fechaApertura, inicioSesion, leerMonto, mismoCajero, nombreCajero, refVenta, resumenSesion, validarCajero, ventasTurno, type VentaCaja } from './caja.ts';
+import { abonosDeSesion, cajeroActivo, conPendientes, fechaApertura, inicioSesion, leerMonto, mismoCajero, nombreCajero, refVenta, resumenSesion, validarCajero, ventasTurno, type VentaCaja } from './caja.ts';
 
 const v = (o: Partial<VentaCaja>): VentaCaja => ({ id: 'x', total: 100, metodo_pago: 'Efectivo', estado: 'completada', cajero: 'Ana', created_at: '2026-12-23T15:00:00Z', ...o });
 const inicio = new Date('2026-12-23T14:00:00Z');
@@ -114,5 +114,25 @@ describe('cashiers and sessions', () => {
     const t = ventasTurno(muchas);
     expect(t).toHaveLength(100);
     expect(t[0].created_at >= t[99].created_at).toBe(true);
+  });
+});
+
+describe('account payments in the drawer', () => {
+  const ses = { id: 's1', cajero: 'Ana', monto_apertura: 100 } as any;
+  const ini = new Date('2026-12-23T12:00:00Z');
+  const abonos = [
+    { monto: 20.1, created_at: '2026-12-23T11:59:59Z' },
+    { monto: 50.05, created_at: '2026-12-23T12:00:00Z' },
+    { monto: 0.1, created_at: '2026-12-23T15:00:00Z' },
+  ];
+  it.each([
+    [true, null, 50.15],
+    [false, 'Ana', 50.15],
+    [false, 'Luis', 0],
+  ])('only session %s, active cashier %s: %s', (sola, activo, n) => expect(abonosDeSesion(ses, ini, abonos, sola, activo)).toBe(n));
+
+  it('the payments are expected in the drawer, to the cent', () => {
+    const r = resumenSesion(ses, ini, [], true, null, null, 50.15);
+    expect([r.abonos, r.esperado]).toEqual([50.15, 150.15]);
   });
 });

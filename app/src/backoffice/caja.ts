@@ -40,6 +40,8 @@ export interface Resumen {
   credito: number;
   total: number;
   apertura: number;
+  /** Cash the customers paid on their accounts during the session: it is in the drawer too. */
+  abonos: number;
   esperado: number;
 }
 
@@ -94,7 +96,7 @@ const num = (v: unknown) => {
 const cents = (v: unknown) => Math.round(num(v) * 100);
 
 /** Sales of one session; `sola` when it is the only open one (every sale is then its own). */
-export function resumenSesion(s: Sesion, inicio: Date, ventas: VentaCaja[], sola: boolean, cajaId: string | null | undefined, err: string | null = null): Resumen {
+export function resumenSesion(s: Sesion, inicio: Date, ventas: VentaCaja[], sola: boolean, cajaId: string | null | undefined, err: string | null = null, abonos = 0): Resumen {
   const t0 = inicio.getTime();
   const suyas = ventas.filter((v) => {
     const t = Date.parse(v.created_at);
@@ -121,8 +123,25 @@ export function resumenSesion(s: Sesion, inicio: Date, ventas: VentaCaja[], sola
     credito: c['Crédito'] / 100,
     total: tot / 100,
     apertura,
-    esperado: (cents(apertura) + c.Efectivo) / 100,
+    abonos: cents(abonos) / 100,
+    esperado: (cents(apertura) + c.Efectivo + cents(abonos)) / 100,
   };
+}
+
+/**
+ * Cash account payments that belong to a session: taken since it opened, by the only open
+ * session, or else by the active cashier's (a payment carries no cashier of its own).
+ */
+export function abonosDeSesion(s: Sesion, inicio: Date, abonos: { monto: number; created_at: string }[], sola: boolean, activo: string | null): number {
+  if (!sola && !mismoCajero(s.cajero, activo)) return 0;
+  const t0 = inicio.getTime();
+  let c = 0;
+  for (const a of abonos) {
+    const t = Date.parse(a.created_at);
+    if (Number.isFinite(t) && Number.isFinite(t0) && t < t0) continue;
+    c += cents(a.monto);
+  }
+  return c / 100;
 }
 
 /** The stored active cashier when an open session has exactly it, else the first session's. */

@@ -158,6 +158,7 @@ async function cobrar(): Promise<void> {
     ncf: fiscal?.ncf ?? null,
     fiscal: fiscal ? { rnc: fiscal.rnc, nombre: fiscal.nombre } : null,
     anombre: an.nombre,
+    cliente: cliente?.nombre ?? null,
     nota,
     recibido: efectivo ? efectivo.recibido : null,
     vuelta: efectivo ? efectivo.vuelta : null,
