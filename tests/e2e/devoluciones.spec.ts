@@ -116,6 +116,7 @@ test.describe('returns', () => {
     expect(await stockDe(backend, ids['Queso de hoja'])).toBe(11);
     await expect(filas(page).nth(0)).toContainText('DEVOLUCIÓN');
     await expect(filas(page).nth(0)).toContainText('RD$177.00');
+    await foto(page, 'devolucion-historial-360');
 
     await filas(page).nth(0).getByRole('button', { name: 'Ver factura completa' }).click();
     await expect(vista(page)).toContainText('DEVOLUCIÓN');

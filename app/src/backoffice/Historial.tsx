@@ -116,7 +116,7 @@ function Historial() {
                   <div class="k-money-green">{dinero(f.total)}</div>
                   {!f.pendiente && (
                     <div class="kb-hbtns">
-                      <button class="k-icon-btn" aria-label="Ver factura completa" title="Ver factura completa" onClick={() => void callOp('kFacVer', v.id)}>
+                      <button class="k-icon-btn kb-ver" aria-label="Ver factura completa" title="Ver factura completa" onClick={() => void callOp('kFacVer', v.id)}>
                         🧾 Ver
                       </button>
                       <button class="k-icon-btn" aria-label="Devolución" title="Devolución" onClick={() => void callOp('kDevAbrir', v.id)}>
