@@ -7,7 +7,7 @@ import { test, expect, toastVisible, foto, crearCuenta } from './fixtures.ts';
 import { crearProductos, entrarListo, stockDe } from './selling-helpers.ts';
 import { abrirHistorial, claveAdmin, filas, insertarVenta } from './backoffice-helpers.ts';
 import { cerrarPanel, conBluetooth, conectarBt, esperarRecibosBt, fotoRecibo, lineas } from './printing-helpers.ts';
-import { feListo, sandbox } from './ecf-helpers.ts';
+import { feListo, llamadasFE, sandbox } from './ecf-helpers.ts';
 
 const TITULO_CLAVE = '🔒 Clave de administrador para hacer la devolución';
 const vista = (page: Page) => page.getByRole('dialog', { name: 'Factura', exact: true });
@@ -190,5 +190,41 @@ test.describe('returns', () => {
     const des = await estado(backend, venta);
     expect(des.devs).toEqual([{ nombre: 'Pan sobao', c: 2, monto: '59.00', motivo: '[NC ' + encf + ']' }]);
     expect(await stockDe(backend, ids['Pan sobao'])).toBe(22);
+  });
+
+  test('a credit note accepted while the return fails is shown, kept, and sent again with the same operation id', async ({ page, backend }) => {
+    const { cuenta } = await tienda(page, backend);
+    await feListo(backend, cuenta, 'PROD');
+    await sandbox(backend, { reiniciar: true });
+    const venta = await insertarVenta(backend, cuenta.empresaId, {
+      numero: 'V-00000033',
+      total: 59,
+      itbis: 9,
+      ncf: 'E320000000033',
+      notas: 'Comprobante E32 | RNC: - | Cliente: -',
+      cuando: new Date(Date.now() - 60_000),
+      lineas: [{ nombre: 'Pan sobao', cantidad: 2, precio: 25 }],
+    });
+    await entrarListo(page, cuenta);
+    await alHistorial(page);
+    const fe = llamadasFE(page);
+    // the network drops the first return call, after the credit note was accepted
+    let cortes = 1;
+    await page.route('**/rest/v1/rpc/fn_pos_devolver', (route) => (cortes-- > 0 ? route.abort('connectionreset') : route.continue()));
+    await filas(page).nth(0).getByRole('button', { name: 'Devolución', exact: true }).click();
+    await linea(page, 'Pan sobao').getByRole('button', { name: 'Quitar uno' }).click();
+    await dialogo(page).getByRole('button', { name: 'Hacer la devolución' }).click();
+    await claveAdmin(page, TITULO_CLAVE, cuenta.clave);
+    await toastVisible(page, /No se pudo conectar con el servidor: la devolución no se registró.*La nota de crédito E34\d{10} ya fue emitida: al reintentar se usa la misma/);
+    expect((await estado(backend, venta)).devs).toEqual([]);
+    await dialogo(page).getByRole('button', { name: 'Hacer la devolución' }).click();
+    await claveAdmin(page, TITULO_CLAVE, cuenta.clave);
+    await toastVisible(page, '✅ Devolución registrada · se restaron RD$29.50 de las ventas');
+    const emitir = fe.filter((b) => b.accion === 'emitir');
+    expect(emitir.length).toBe(2);
+    expect(emitir[1].operacion_id).toBe(emitir[0].operacion_id);
+    const nc = await backend.db.query<any>("select encf from public.pos_fe_comprobantes where empresa_id = $1 and encf like 'E34%'", [cuenta.empresaId]);
+    expect(nc.rows.length).toBe(1);
+    expect((await estado(backend, venta)).devs).toEqual([{ nombre: 'Pan sobao', c: 1, monto: '29.50', motivo: '[NC ' + nc.rows[0].encf + ']' }]);
   });
 });

@@ -46,6 +46,7 @@ describe('return dialog rules', () => {
     ['Could not find the function public.fn_pos_devolver', '❌ Falta ejecutar kolvera-pos-devoluciones.sql en Supabase'],
     ['404 Not Found', '❌ Falta ejecutar kolvera-pos-devoluciones.sql en Supabase'],
     ['No se puede devolver más de lo que queda', '❌ No se puede devolver más de lo que queda'],
+    ['TypeError: Failed to fetch', '❌ No se pudo conectar con el servidor: la devolución no se registró. Revisa la conexión y reintenta.'],
   ])('error %s', (m, r) => expect(errorDevolucion(m)).toBe(r));
 });
 

@@ -42,6 +42,7 @@ export const TITULO_CLAVE = '🔒 Clave de administrador para hacer la devoluci�
 export const INSTRUCCION =
   'Usa «−» para quitar unidades de la factura (el número es lo que queda en la factura; o escríbelo). La factura se procesa con esos productos menos; el valor se resta de las ventas y los productos regresan al inventario.';
 export const SIN_PRODUCTOS = 'Sin productos (factura devuelta por completo).';
+export const SIN_RED = 'No se pudo conectar con el servidor: la devolución no se registró. Revisa la conexión y reintenta.';
 export const FALTA_SCRIPT = 'Falta ejecutar kolvera-pos-devoluciones.sql en Supabase';
 
 const num = (x: unknown) => {
@@ -107,7 +108,9 @@ export function motivoDevolucion(motivo: unknown, encf?: string | null): string 
 /** The error of the server call as the cashier reads it. */
 export function errorDevolucion(msg: unknown): string {
   const m = String(msg ?? '');
-  return '❌ ' + (/function|schema|not find|404/i.test(m) ? FALTA_SCRIPT : m || 'No se pudo registrar la devolución. Reintenta.');
+  if (/function|schema|not find|404/i.test(m)) return '❌ ' + FALTA_SCRIPT;
+  if (!m || /failed to fetch|networkerror|load failed|fetch failed/i.test(m)) return '❌ ' + SIN_RED;
+  return '❌ ' + m;
 }
 
 export const precioLinea = (it: LineaFac) => {
