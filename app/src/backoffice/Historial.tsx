@@ -116,6 +116,12 @@ function Historial() {
                   <div class="k-money-green">{dinero(f.total)}</div>
                   {!f.pendiente && (
                     <div class="kb-hbtns">
+                      <button class="k-icon-btn kb-ver" aria-label="Ver factura completa" title="Ver factura completa" onClick={() => void callOp('kFacVer', v.id)}>
+                        🧾 Ver
+                      </button>
+                      <button class="k-icon-btn" aria-label="Devolución" title="Devolución" onClick={() => void callOp('kDevAbrir', v.id)}>
+                        ↩️
+                      </button>
                       <button class="k-icon-btn" aria-label="Imprimir recibo" title="Imprimir recibo" onClick={() => void callOp('kposPrintVentaId', v.id)}>
                         🖨️
                       </button>

@@ -66,7 +66,9 @@ export async function kFeEmitirNC(v: VentaDevuelta, snap: SnapshotDev | null, mo
   if (!e || !(await kFeActiva())) return null;
   if (!snap || !snap.lineas?.length) return null;
   const s = solicitudNC(e.id, v, snap, motivo);
-  const resp = await emitirConReintentos(s, notasOps, claveNC(v.id, s.items), depsEmision());
+  // An accepted credit note keeps its operation id until the return is recorded: if
+  // recording fails, trying the same return again gets the same credit note back.
+  const resp = await emitirConReintentos(s, notasOps, claveNC(v.id, s.items), depsEmision(), true);
   if (!resp.ok) {
     toast('❌ No se emitió la nota de crédito electrónica, la devolución NO se registró: ' + mensajeProveedor(resp), 'terr');
     return DETENER;

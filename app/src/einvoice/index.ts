@@ -14,6 +14,10 @@ import { kFeCargarCod, kFeEmitirNC, kFeEmitirVenta } from './emision.ts';
 import { kFeModoImprimir } from './ModoPrueba.tsx';
 import { SeccionFE } from './Seccion.tsx';
 import { DGII_DEFECTO, imagenQr, urlVerificacion } from './qr.ts';
+import { kFacVer } from './VerFactura.tsx';
+import { kDevAbrir } from './Devolucion.tsx';
+import { cerrarFactura } from './facturaDialogo.ts';
+import { kEsDev } from './devolucion.ts';
 import './einvoice.css';
 
 declare module '../core/ops.ts' {
@@ -25,6 +29,10 @@ declare module '../core/ops.ts' {
     kFeEmitirNC: (v: VentaDevuelta, snap: SnapshotDev | null, motivo: unknown) => Promise<{ encf: string } | 'detener' | null>;
     kQrUrl: (d: ReceiptData) => string | null;
     kQrEsc: (d: ReceiptData, cols: number) => Uint8Array[];
+    kFacVer: (id: string) => Promise<void>;
+    kDevAbrir: (id: string) => Promise<void>;
+    kFacCerrar: () => void;
+    kEsDev: (v: unknown) => boolean;
   }
 }
 
@@ -86,6 +94,10 @@ export function instalarEinvoice() {
     defineOp('kfcReset', kfcReset);
     defineOp('kQrUrl', kQrUrl);
     defineOp('kQrEsc', kQrEsc);
+    defineOp('kFacVer', kFacVer);
+    defineOp('kDevAbrir', kDevAbrir);
+    defineOp('kFacCerrar', cerrarFactura);
+    defineOp('kEsDev', kEsDev);
 
     registerReceiptProvider('kFeCodigo', (ncf) => codigos.get(ncf) ?? null);
     registerReceiptProvider('kQrEsc', kQrEsc);
@@ -105,6 +117,7 @@ export function instalarEinvoice() {
 
     alCerrarSesion(() => {
       kFeCerrar();
+      cerrarFactura();
       limpiarEinvoice();
       // e-NCF numbers repeat between businesses: the codes of one never print for another
       codigos.clear();

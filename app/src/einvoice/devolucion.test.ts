@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { cantidadQueda, datosVista, errorDevolucion, itemsDevolucion, kEsDev, motivoDevolucion, pasoCantidad, precioLinea, recalcular } from './devolucion.ts';
+
+const venta = { id: 'v1', numero: 'V-1', subtotal: 200, descuento: 20, itbis_pct: 18, itbis_monto: 32.4, total: 212.4 };
+const items = [
+  { id: 'a', nombre: 'Queso', cantidad: 1.5, precio: 100, subtotal: 150 },
+  { id: 'b', nombre: 'Pan', cantidad: 2, precio: 25, subtotal: 50 },
+];
+
+describe('return dialog rules', () => {
+  it.each([
+    ['1.5 kg steps down by 1 to 0.5 then 0', ['1.5', -1], 0.5],
+    ['from 0.5 down to 0', ['0.5', -1], 0],
+    ['never above c', ['1.5', 1], 1.5],
+    ['a blank field counts as c', ['', -1], 0.5],
+  ] as const)('%s', (_n, [raw, d], r) => expect(pasoCantidad(raw, 1.5, d)).toBe(r));
+
+  it.each([
+    ['9', 1.5],
+    ['-2', 0],
+    ['x', 1.5],
+    ['0,75', 0.75],
+  ])('field %s keeps %s of 1.5', (raw, kept) => expect(cantidadQueda(raw, 1.5)).toBe(kept));
+
+  it("refunds the lines' share of the final total, discount and ITBIS included", () => {
+    const r = recalcular(venta, items, ['0.5', '2']);
+    // one of 1.5 units of a 150 line = 100 of a 200 subtotal: half the total
+    expect(r.devuelve).toBeCloseTo(106.2, 10);
+    expect(r.queda).toBeCloseTo(106.2, 10);
+    expect(recalcular(venta, items, ['0', '0']).queda).toBe(0);
+  });
+
+  it('sends only returned lines, quantities to 3 decimals', () => {
+    expect(itemsDevolucion(items, ['0.4444', '2'])).toEqual([{ item_id: 'a', cantidad: 1.056 }]);
+    expect(itemsDevolucion(items, ['1.5', 'x'])).toEqual([]);
+  });
+
+  it.each([
+    ['  dañado ', null, 'dañado'],
+    ['', 'E340000000001', '[NC E340000000001]'],
+    ['roto', 'E340000000001', 'roto [NC E340000000001]'],
+    ['   ', null, null],
+  ])('reason %j with credit note %s', (m, e, r) => expect(motivoDevolucion(m, e)).toBe(r));
+
+  it.each([
+    ['Could not find the function public.fn_pos_devolver', '❌ Falta ejecutar kolvera-pos-devoluciones.sql en Supabase'],
+    ['404 Not Found', '❌ Falta ejecutar kolvera-pos-devoluciones.sql en Supabase'],
+    ['No se puede devolver más de lo que queda', '❌ No se puede devolver más de lo que queda'],
+    ['TypeError: Failed to fetch', '❌ No se pudo conectar con el servidor: la devolución no se registró. Revisa la conexión y reintenta.'],
+  ])('error %s', (m, r) => expect(errorDevolucion(m)).toBe(r));
+});
+
+describe('invoice view', () => {
+  it.each([
+    [{ estado: 'anulada' }, true],
+    [{ notas: 'Nota: x | Devolucion: 10.00' }, true],
+    [{ notas: 'Devolución: 10.00' }, true],
+    [{ notas: 'Nota: devolución pendiente' }, false],
+    [null, false],
+    ['texto', false],
+  ])('returned-sale test of %j is %s', (v, r) => expect(kEsDev(v)).toBe(r));
+
+  it('reads the customer, RNC and cashier the way the invoice prints them', () => {
+    const v = { id: 'x', ncf: 'B0100000001', cajero: 'dueno@correo.com', notas: 'Comprobante B01 | RNC: 101010101 | Cliente: Ferretería Sol | A nombre de: Ana', metodo_pago: '' };
+    const d = datosVista(v, { nombre: 'Colmado', rnc: '131', rnc_activo: false }, '');
+    expect(d).toMatchObject({ titulo: 'FACTURA CON COMPROBANTE FISCAL', numero: 'No. — · NCF: B0100000001', cajero: 'Colmado', cliente: 'Ferretería Sol · RNC/Cédula: 101010101', aNombre: 'Ana', pago: '—', rnc: null, devolucion: false });
+    expect(datosVista({ id: 'y', notas: 'RNC: 1 | Cliente: Z' }, null, 'Luis').cliente).toBe('Luis');
+    expect(datosVista({ id: 'y' }, null, '')).toMatchObject({ negocio: 'Kolvera POS', cliente: 'Contado', titulo: 'FACTURA DE VENTA' });
+    expect(precioLinea({ id: 'l', cantidad: 4, precio: null, subtotal: 10 })).toBe(2.5);
+    expect(precioLinea({ id: 'l', cantidad: 0, precio: null, subtotal: 10 })).toBe(0);
+  });
+});
