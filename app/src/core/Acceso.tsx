@@ -5,8 +5,9 @@ import { sb } from './backend.ts';
 import { callOp } from './ops.ts';
 import { toast } from './ui/toast.tsx';
 import { config } from './config.ts';
-import { aplicarTema, guardarSetup, iniciarSesion, loginEmail, loginError, setupConClave, vista } from './session.ts';
-import { PALETA, validarRegistro, type Registro } from './session-rules.ts';
+import { guardarSetup, iniciarSesion, loginEmail, loginError, setupConClave, vista } from './session.ts';
+import { validarRegistro, type Registro } from './session-rules.ts';
+import { Paleta } from './ui/Paleta.tsx';
 import { VERSION_REGISTRO } from '../notices/legal.ts';
 
 declare module './ops.ts' {
@@ -241,23 +242,7 @@ export function Setup() {
         )}
         <div class="k-field">
           <span>🎨 Elige tu color</span>
-          <div class="k-palette" role="radiogroup" aria-label="Color del tema">
-            {PALETA.map((c) => (
-              <button
-                key={c}
-                type="button"
-                role="radio"
-                aria-checked={color === c}
-                aria-label={c}
-                class={'k-swatch' + (color === c ? ' on' : '')}
-                style={{ background: c }}
-                onClick={() => {
-                  setColor(c);
-                  aplicarTema(c);
-                }}
-              />
-            ))}
-          </div>
+          <Paleta label="Color del tema" color={color} onPick={setColor} />
         </div>
         <button class="k-btn k-btn-primary k-block" onClick={guardar} disabled={busy}>
           💾 Guardar y continuar

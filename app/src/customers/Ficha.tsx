@@ -11,6 +11,7 @@ import type { Cliente } from '../core/records.ts';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
 import { toast } from '../core/ui/toast.tsx';
 import { recargarClientes } from '../selling/datos.api.ts';
+import { CamposCliente } from '../selling/Clientes.tsx';
 import {
   avisoLimite,
   debeDe,
@@ -168,28 +169,7 @@ function DialogoEditar({ c, done }: { c: Cliente; done: (ok: boolean) => void })
           void guardar();
         }}
       >
-        <label class="k-field">
-          <span>
-            Nombre <span class="kv-red">*</span>
-          </span>
-          <input class="k-input" placeholder="Nombre completo" {...campo('nombre')} />
-        </label>
-        <label class="k-field">
-          <span>Teléfono</span>
-          <input class="k-input" type="tel" placeholder="809-000-0000" {...campo('telefono')} />
-        </label>
-        <label class="k-field">
-          <span>Email</span>
-          <input class="k-input" type="email" placeholder="cliente@correo.com" {...campo('email')} />
-        </label>
-        <label class="k-field">
-          <span>Cédula / RNC</span>
-          <input class="k-input" inputMode="numeric" placeholder="000-000000-0" {...campo('cedula')} />
-        </label>
-        <label class="k-field">
-          <span>Límite de crédito ({kSym.value})</span>
-          <input class="k-input" inputMode="decimal" placeholder="0" {...campo('limite')} />
-        </label>
+        <CamposCliente campo={campo} />
         {aviso && (
           <p class="kc-aviso" role="status" data-testid="aviso-limite">
             {aviso}

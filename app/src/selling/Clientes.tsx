@@ -136,28 +136,7 @@ export function NuevoCliente(props: { alGuardar?: (c: Cliente) => void; alCancel
         }
       }}
     >
-      <label class="k-field">
-        <span>
-          Nombre <span class="kv-red">*</span>
-        </span>
-        <input class="k-input" placeholder="Nombre completo" {...campo('nombre')} />
-      </label>
-      <label class="k-field">
-        <span>Teléfono</span>
-        <input class="k-input" type="tel" placeholder="809-000-0000" {...campo('telefono')} />
-      </label>
-      <label class="k-field">
-        <span>Email</span>
-        <input class="k-input" type="email" placeholder="cliente@correo.com" {...campo('email')} />
-      </label>
-      <label class="k-field">
-        <span>Cédula / RNC</span>
-        <input class="k-input" inputMode="numeric" placeholder="000-000000-0" {...campo('cedula')} />
-      </label>
-      <label class="k-field">
-        <span>Límite de crédito ({kSym.value})</span>
-        <input class="k-input" inputMode="decimal" placeholder="0" {...campo('limite')} />
-      </label>
+      <CamposCliente campo={campo} />
       <button type="submit" class="k-btn k-btn-primary k-block" disabled={ocupado}>
         💾 Guardar cliente
       </button>
@@ -175,3 +154,35 @@ export function limpiarClientes() {
 
 export const pantallaClientes = { component: Clientes, actions: AccionesClientes };
 export const pantallaNuevoCliente = { component: () => <NuevoCliente /> };
+
+type Campo = (k: 'nombre' | 'telefono' | 'email' | 'cedula' | 'limite') => { value: string; onInput: (e: any) => void };
+
+/** The customer's fields, in the new-customer form and in the customer sheet's editor. */
+export function CamposCliente({ campo }: { campo: Campo }) {
+  return (
+    <>
+        <label class="k-field">
+          <span>
+            Nombre <span class="kv-red">*</span>
+          </span>
+          <input class="k-input" placeholder="Nombre completo" {...campo('nombre')} />
+        </label>
+        <label class="k-field">
+          <span>Teléfono</span>
+          <input class="k-input" type="tel" placeholder="809-000-0000" {...campo('telefono')} />
+        </label>
+        <label class="k-field">
+          <span>Email</span>
+          <input class="k-input" type="email" placeholder="cliente@correo.com" {...campo('email')} />
+        </label>
+        <label class="k-field">
+          <span>Cédula / RNC</span>
+          <input class="k-input" inputMode="numeric" placeholder="000-000000-0" {...campo('cedula')} />
+        </label>
+        <label class="k-field">
+          <span>Límite de crédito ({kSym.value})</span>
+          <input class="k-input" inputMode="decimal" placeholder="0" {...campo('limite')} />
+        </label>
+    </>
+  );
+}

@@ -59,6 +59,26 @@ function Marco(p: { icono: string; titulo: string; done: () => void; msg: Msg | 
   );
 }
 
+/** "Código recibido": digits, centred and spaced; the cursor goes there when step 2 opens. */
+function CampoCodigo(p: { refCodigo: { current: HTMLInputElement | null }; codigo: string; setCodigo: (v: string) => void }) {
+  return (
+    <label class="k-field">
+      <span>Código recibido</span>
+      <input
+        ref={p.refCodigo}
+        class="k-input kc-codigo"
+        inputMode="numeric"
+        maxLength={10}
+        autoComplete="one-time-code"
+        placeholder="Código del correo"
+        aria-label="Código recibido"
+        value={p.codigo}
+        onInput={(e) => p.setCodigo((e.target as HTMLInputElement).value)}
+      />
+    </label>
+  );
+}
+
 const errDe = (e: any): Msg => ({ t: textoErrorAuth(e), err: true });
 
 async function pedirCodigoRecuperacion(email: string): Promise<Msg | null> {
@@ -155,10 +175,7 @@ function Recuperar({ done }: { done: () => void }) {
       </label>
       {paso === 2 && (
         <>
-          <label class="k-field">
-            <span>Código recibido</span>
-            <input ref={refCodigo} class="k-input kc-codigo" inputMode="numeric" maxLength={10} autoComplete="one-time-code" placeholder="Código del correo" aria-label="Código recibido" value={codigo} onInput={(e) => setCodigo((e.target as HTMLInputElement).value)} />
-          </label>
+          <CampoCodigo refCodigo={refCodigo} codigo={codigo} setCodigo={setCodigo} />
           <label class="k-field">
             <span>Nueva contraseña</span>
             <input class="k-input" type="password" autoComplete="new-password" placeholder="Mínimo 8 caracteres" aria-label="Nueva contraseña" value={p1} onInput={(e) => setP1((e.target as HTMLInputElement).value)} />
@@ -247,10 +264,7 @@ function CambiarCorreo({ done, actual }: { done: () => void; actual: string }) {
         <input class="k-input" type="email" inputMode="email" autoCapitalize="none" placeholder="nuevo@ejemplo.com" aria-label="Correo nuevo" readOnly={paso === 2} value={nuevo} onInput={(e) => setNuevo((e.target as HTMLInputElement).value)} />
       </label>
       {paso === 2 && (
-        <label class="k-field">
-          <span>Código recibido</span>
-          <input ref={refCodigo} class="k-input kc-codigo" inputMode="numeric" maxLength={10} autoComplete="one-time-code" placeholder="Código del correo" aria-label="Código recibido" value={codigo} onInput={(e) => setCodigo((e.target as HTMLInputElement).value)} />
-        </label>
+        <CampoCodigo refCodigo={refCodigo} codigo={codigo} setCodigo={setCodigo} />
       )}
     </Marco>
   );

@@ -7,8 +7,9 @@ import { go, registerScreen, setLoader } from '../core/screens.ts';
 import { Slot } from '../core/ui/slots.tsx';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
 import { toast } from '../core/ui/toast.tsx';
-import { COLOR_DEFECTO, PALETA } from '../core/session-rules.ts';
-import { aplicarTema, leerCfg } from '../core/session.ts';
+import { COLOR_DEFECTO } from '../core/session-rules.ts';
+import { Paleta } from '../core/ui/Paleta.tsx';
+import { leerCfg } from '../core/session.ts';
 import { MONEDAS, iniciales, monedaDe, type FormEmpresa } from './empresa.ts';
 import { cargarTiendas, guardarEmpresa, guardarItbisColor, guardarTienda, leerTienda, tiendas } from './empresa.api.ts';
 import { BotonCambiarCorreo } from './Cuenta.tsx';
@@ -222,23 +223,7 @@ function ColorItbis() {
     <>
       <div class="k-card-flat">
         <h3 class="k-section">🎨 Color del sistema</h3>
-        <div class="k-palette" role="radiogroup" aria-label="Color del sistema">
-          {PALETA.map((c) => (
-            <button
-              key={c}
-              type="button"
-              role="radio"
-              aria-checked={color?.toUpperCase() === c.toUpperCase()}
-              aria-label={c}
-              class={'k-swatch' + (color?.toUpperCase() === c.toUpperCase() ? ' on' : '')}
-              style={{ background: c }}
-              onClick={() => {
-                setColor(c);
-                aplicarTema(c);
-              }}
-            />
-          ))}
-        </div>
+        <Paleta label="Color del sistema" color={color} onPick={setColor} />
       </div>
       <div class="k-card-flat">
         <h3 class="k-section">ITBIS / DGI</h3>
