@@ -58,6 +58,10 @@ test.describe('company data and extras', () => {
     expect(await empresa(backend, cuenta.empresaId)).toMatchObject({ nombre: 'Colmado don josé', telefono: '809-555-7777', rnc_activo: true, moneda: 'DOP' });
     await expect(page.locator('.kc-nombre')).toHaveText('Colmado don josé');
     await foto(page, 'ajustes-configuracion');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await foto(page, 'ajustes-configuracion-1280');
+    await page.setViewportSize({ width: 360, height: 640 });
 
     await page.getByRole('button', { name: 'Inicio', exact: true }).click();
     await expect(page.locator('#s-dash .k-top-dash')).toContainText('Colmado don josé');
