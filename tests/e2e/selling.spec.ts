@@ -38,8 +38,8 @@ test.describe('sale screen and cart', () => {
     await expect(tarjeta(page, 'Galletas Club')).toContainText('📦');
     await expect(tarjeta(page, 'agua cristal')).toContainText('▮▯ 12345');
     await expect(tarjeta(page, 'agua cristal')).toContainText('RD$25.00');
-    // free sale comes with its own module: absent, not dead; the camera's module is installed
-    await expect(page.getByRole('button', { name: '✍️ Venta libre / Servicio' })).toHaveCount(0);
+    // the free-sale and camera modules are installed
+    await expect(page.getByRole('button', { name: '✍️ Venta libre / Servicio' })).toHaveCount(1);
     await expect(page.getByRole('button', { name: 'Escanear con la cámara' })).toHaveCount(1);
     await fotoLimpia(page, 'venta');
 
