@@ -1,7 +1,7 @@
 // Free sale and saved services, wholesale prices, and the cashier's comfort at the counter:
 // notices, the cart kept on the device, "Limpiar", the receipt's "Cerrar", the desktop frame.
 import type { Page } from '@playwright/test';
-import { test, expect, toastVisible, crearCuenta, entrar, foto, startAppBackend } from './fixtures.ts';
+import { test, expect, toastVisible, crearCuenta, entrar, startAppBackend } from './fixtures.ts';
 import type { RunningServer } from '../../backend/src/server.ts';
 import {
   abrirCarrito,
@@ -277,6 +277,20 @@ test.describe('at the counter', () => {
     await expect(recibo(page)).toBeVisible();
     expect(await page.evaluate((k) => localStorage.getItem(k), clave)).toBeNull();
     expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(1);
+
+    // the bottom bar follows the screen shown; sign-out leaves no cart behind
+    await recibo(page).getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.getByRole('button', { name: 'Nueva venta' })).toHaveAttribute('aria-current', 'page');
+    await agregar(page, 'Huevos');
+    await abrirCarrito(page);
+    await expect(page.getByRole('button', { name: 'Nueva venta' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('button', { name: 'Inicio', exact: true })).not.toHaveAttribute('aria-current', 'page');
+    await page.getByRole('button', { name: 'Config', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Config', exact: true })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('button', { name: 'Nueva venta' })).not.toHaveAttribute('aria-current', 'page');
+    await page.getByRole('button', { name: '➜ Cerrar sesión' }).click();
+    await expect(page.getByPlaceholder('tucorreo@ejemplo.com')).toBeVisible();
+    expect(await page.evaluate((k) => localStorage.getItem(k), clave)).toBeNull();
   });
 
   test('a credit sale without network says so in Spanish and keeps the cart', async ({ page, backend, context }) => {
