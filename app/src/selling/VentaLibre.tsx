@@ -5,6 +5,7 @@ import { defineOp, installModule } from '../core/ops.ts';
 import { dinero, kSym } from '../core/money.ts';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
 import { toast } from '../core/ui/toast.tsx';
+import { textoFallo } from '../core/backend-rules.ts';
 import { renderCarrito } from './carrito.ts';
 import { kServBorrar, kServCargar, kServGuardar, lineaLibre, olvidarServicios, serviciosCache, type CacheServicios } from './ventaLibre.ts';
 import './selling.css';
@@ -41,7 +42,7 @@ function DialogoLibre({ done }: { done: () => void }) {
     if (guardar) {
       kServGuardar(l.nombre, l.precio).catch((e) => {
         console.error(e);
-        toast('⚠️ No se pudo guardar el servicio: ' + String((e as Error)?.message ?? e), 'twarn');
+        toast('⚠️ No se pudo guardar el servicio: ' + textoFallo(e), 'twarn');
       });
     }
   };

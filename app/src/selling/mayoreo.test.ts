@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aplicarMayor, avisoCarga, cambiosMayor } from './mayoreo.ts';
 import type { LineaCarrito } from '../core/state.ts';
+import { textoFallo } from '../core/backend-rules.ts';
 
 const prods = [
   { id: 'agua', precio_venta: 25 },
@@ -67,4 +68,15 @@ describe('prices dialog changes', () => {
     ['HTTP 404', '⚠️ Falta ejecutar kolvera-pos-precio-mayor.sql en Supabase'],
     ['Failed to fetch', '⚠️ No se pudieron cargar los precios por mayor'],
   ])('load failure %j warns %j', (m, w) => expect(avisoCarga(m)).toBe(w));
+});
+
+describe('failures as the cashier reads them', () => {
+  const sinRed = 'no hay conexión con el servidor. Revisa el internet e inténtalo de nuevo.';
+  it.each([
+    [{ message: 'TypeError: Failed to fetch', details: 'TypeError: Failed to fetch\n    at https://x/assets/index-abc.js:1:2' }, sinRed],
+    [{ message: 'NetworkError when attempting to fetch resource.' }, sinRed],
+    [new DOMException('signal timed out', 'TimeoutError'), sinRed],
+    [null, sinRed],
+    [{ message: 'new row violates row-level security policy' }, 'new row violates row-level security policy'],
+  ])('%j → %j', (e, t) => expect(textoFallo(e)).toBe(t));
 });

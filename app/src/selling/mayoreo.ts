@@ -1,6 +1,7 @@
 // Wholesale prices: the price map of the business, the mode and the pass over the cart.
 import { signal } from '@preact/signals';
 import { haySb, sb } from '../core/backend.ts';
+import { textoFallo } from '../core/backend-rules.ts';
 import { cart, currentEmpresa, productos, type LineaCarrito } from '../core/state.ts';
 import type { Producto } from '../core/records.ts';
 import { leerTodo } from '../core/paginar.ts';
@@ -103,15 +104,15 @@ export async function guardarMayor(cambios: Cambio[]): Promise<string | null> {
   try {
     if (ups.length) {
       const r = await sb().from('pos_precios_mayor').upsert(ups, { onConflict: 'empresa_id,producto_id' });
-      if (r.error) return r.error.message;
+      if (r.error) return textoFallo(r.error);
     }
     if (fuera.length) {
       const r = await sb().from('pos_precios_mayor').delete().eq('empresa_id', emp).in('producto_id', fuera);
-      if (r.error) return r.error.message;
+      if (r.error) return textoFallo(r.error);
     }
   } catch (e: any) {
     console.error('precios por mayor:', e);
-    return 'sin conexión. Revisa la red e inténtalo de nuevo.';
+    return textoFallo(e);
   }
   return null;
 }

@@ -1,5 +1,6 @@
 // Free sale: the free cart line and the saved services (backend, or the device copy).
 import { sb } from '../core/backend.ts';
+import { textoFallo } from '../core/backend-rules.ts';
 import { currentEmpresa } from '../core/state.ts';
 import type { LineaCarrito } from '../core/state.ts';
 import { guardarJSON, leerJSON } from '../core/storage.ts';
@@ -130,7 +131,10 @@ export async function kServBorrar(id: string): Promise<string | null> {
   const c = await asegurar();
   if (c.donde === 'backend') {
     const r = await sb().from('pos_servicios').delete().eq('id', id).eq('empresa_id', emp);
-    if (r.error) return '❌ No se pudo quitar: ' + r.error.message;
+    if (r.error) {
+      console.error('servicios:', r.error);
+      return '❌ No se pudo quitar: ' + textoFallo(r.error);
+    }
     c.lista = c.lista.filter((s) => s.id !== id);
     return null;
   }
