@@ -21,6 +21,7 @@ import {
   totalEs,
   ventasDe,
 } from './selling-helpers.ts';
+import { campoForm, filaInv, irAInventario } from './inventory-helpers.ts';
 
 const dialogoLibre = (page: Page) => page.getByRole('dialog', { name: 'Venta libre / Servicio' });
 const dialogoPrecios = (page: Page) => page.getByRole('dialog', { name: 'Precios por mayor' });
@@ -364,3 +365,35 @@ async function tarjetaCobrar(page: Page) {
   await cobrar(page);
   await expect(page.getByRole('dialog', { name: 'Cobro en efectivo' })).toBeVisible();
 }
+
+test('the product form refuses a negative price and a barcode another product has; inventory finds by barcode', async ({ page, backend }) => {
+  const { cuenta } = await tiendaLista(page, backend, [
+    { nombre: 'Agua Planeta Azul', precio: 25, stock: 30, codigo_barra: '7460001234567' },
+    { nombre: 'Refresco Rojo', precio: 35, stock: 10 },
+  ]);
+  await irAInventario(page);
+  await page.getByPlaceholder('Buscar producto...').fill('7460001234567');
+  await expect(page.locator('#s-inventario .kinv-row')).toHaveCount(1);
+  await expect(filaInv(page, 'Agua Planeta Azul')).toBeVisible();
+  await page.getByPlaceholder('Buscar producto...').fill('');
+
+  await page.getByRole('button', { name: 'Nuevo producto' }).click();
+  await campoForm(page, 'Nombre *').fill('Agua Cristal');
+  await campoForm(page, 'Precio venta *').fill('-5');
+  await page.getByRole('button', { name: '💾 Guardar producto' }).click();
+  await toastVisible(page, '⚠️ El precio de venta no puede ser negativo');
+  await campoForm(page, 'Precio venta *').fill('20');
+  await campoForm(page, 'Precio compra').fill('-1');
+  await page.getByRole('button', { name: '💾 Guardar producto' }).click();
+  await toastVisible(page, '⚠️ El precio de costo no puede ser negativo');
+  await campoForm(page, 'Precio compra').fill('12');
+  await campoForm(page, 'Código de barra').fill('7460001234567');
+  await page.getByRole('button', { name: '💾 Guardar producto' }).click();
+  await toastVisible(page, '⚠️ Ese código de barras ya lo tiene "Agua Planeta Azul". Usa otro código o déjalo vacío.');
+  const n = async () => Number((await backend.db.query('select count(*) as n from public.pos_productos where empresa_id = $1', [cuenta.empresaId])).rows[0].n);
+  expect(await n()).toBe(2);
+  await campoForm(page, 'Código de barra').fill('7460009999999');
+  await page.getByRole('button', { name: '💾 Guardar producto' }).click();
+  await toastVisible(page, '✅ Producto guardado');
+  expect(await n()).toBe(3);
+});
