@@ -58,6 +58,17 @@ describe.each(dbKinds())('barcodes, services and wholesale prices (%s)', (kind) 
     expect((await s(o, 'Corte de pelo')).error).toBeNull();
     const mine = await a.client.from('pos_servicios').select('nombre');
     expect(mine.data).toEqual([{ nombre: 'Corte de pelo' }]);
+    // an older table with repeated names: the script warns and skips the index until one goes
+    const script = readFileSync(join(ROOT, 'supabase/sql/kolvera-pos-servicios.sql'), 'utf8');
+    const indice = async () => (await b.db.query(`select to_regclass('public.pos_servicios_empresa_nombre_key') is not null as hay`)).rows[0].hay;
+    await b.db.query('drop index public.pos_servicios_empresa_nombre_key');
+    await b.db.query(`insert into pos_servicios (empresa_id, nombre) values ($1, 'Lavado'), ($1, 'LAVADO')`, [o.empresaId]);
+    await b.db.query(script);
+    expect(await indice()).toBe(false);
+    await b.db.query(`delete from pos_servicios where nombre = 'LAVADO'`);
+    await b.db.query(script);
+    await b.db.query(script);
+    expect(await indice()).toBe(true);
   });
 
   it('wholesale prices: upsert on the business and product, delete by list, nothing of another business', async () => {

@@ -111,6 +111,16 @@ export async function kServGuardar(nombre: string, precio: number): Promise<void
         c.lista = c.lista.map((s) => (s.id === hay.id ? { ...s, precio: p } : s));
       } else {
         const r = await sb().from('pos_servicios').insert({ empresa_id: emp, nombre, precio: p }).select('id,nombre,precio').single();
+        if (r.error?.code === '23505') {
+          // another device saved it meanwhile: update that one
+          const otra = await kServCargar();
+          const ya = otra.donde === 'backend' ? otra.lista.find((s) => mismo(s.nombre, nombre)) : undefined;
+          if (!ya) throw r.error;
+          const u = await sb().from('pos_servicios').update({ precio: p }).eq('id', ya.id).eq('empresa_id', emp);
+          if (u.error) throw u.error;
+          ya.precio = p;
+          return;
+        }
         if (r.error) throw r.error;
         c.lista = [...c.lista, aNumero(r.data)].sort((a, b) => a.nombre.localeCompare(b.nombre));
       }
