@@ -86,6 +86,7 @@ test.describe('free sale and saved services', () => {
     await page.getByRole('button', { name: '✍️ Venta libre / Servicio' }).click();
     const d2 = dialogoLibre(page);
     await expect(d2.getByText('💾 GUARDADOS (toca para usar)')).toBeVisible();
+    await fotoLimpia(page, 'vender-venta-libre-guardados');
     await expect(d2.getByText('Se guardan solo en este equipo.', { exact: false })).toHaveCount(0);
     await d2.getByRole('button', { name: /Reparación de bcelular\/b/ }).click();
     await expect(d2.getByPlaceholder('Ej: Reparación de celular')).toHaveValue('Reparación de bcelular/b');
@@ -185,6 +186,7 @@ test.describe('wholesale prices', () => {
     await expect(d.getByTestId('precio-fila')).toHaveCount(3);
     await expect(d.getByLabel('Por mayor: Agua Planeta Azul 20 litros botellón')).toHaveValue('80');
     await expect(d.getByTestId('precio-fila').nth(1)).toContainText('Normal: RD$45.50');
+    await fotoLimpia(page, 'vender-precios-mayor');
     await d.getByLabel('Por mayor: Arroz Selecto').fill('40.125');
     await d.getByPlaceholder('🔍 Buscar producto').fill('agua');
     await expect(d.getByTestId('precio-fila')).toHaveCount(2);
