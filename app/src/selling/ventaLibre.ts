@@ -5,6 +5,7 @@ import { currentEmpresa } from '../core/state.ts';
 import type { LineaCarrito } from '../core/state.ts';
 import { guardarJSON, leerJSON } from '../core/storage.ts';
 import { round2 } from '../core/money.ts';
+import { leerTodo } from '../core/paginar.ts';
 
 export interface Servicio {
   id: string;
@@ -78,10 +79,11 @@ export async function kServCargar(): Promise<CacheServicios> {
   const emp = currentEmpresa.value?.id ?? null;
   let c: CacheServicios;
   try {
-    // A business keeps a handful of services: one page is plenty, ordered for the list.
-    const r = await sb().from('pos_servicios').select('id,nombre,precio').eq('empresa_id', emp).order('nombre').limit(1000);
+    const r = await leerTodo<any>((desde, hasta) =>
+      sb().from('pos_servicios').select('id,nombre,precio').eq('empresa_id', emp).order('nombre').order('id').range(desde, hasta) as any,
+    );
     if (r.error) throw r.error;
-    c = { donde: 'backend', lista: (r.data ?? []).map(aNumero) };
+    c = { donde: 'backend', lista: r.data.map(aNumero) };
   } catch {
     c = { donde: 'device', lista: copiaDispositivo(emp) };
   }
