@@ -2,6 +2,8 @@
 // modules install after it, once each, in page order.
 import { instalarOffline } from './core/offline.tsx';
 import { instalarSelling } from './selling/index.ts';
+import { instalarVentaLibre } from './selling/VentaLibre.tsx';
+import { instalarMayoreo } from './selling/Mayoreo.tsx';
 import { instalarInventory } from './inventory/index.ts';
 import { instalarPrinting } from './printing/index.ts';
 import { instalarAjustes } from './settings/index.ts';
@@ -28,4 +30,6 @@ export function instalarModulos() {
   instalarOutbox();
   instalarEinvoice();
   instalarClientesCuenta();
+  instalarVentaLibre();
+  instalarMayoreo();
 }

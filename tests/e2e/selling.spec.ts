@@ -38,8 +38,8 @@ test.describe('sale screen and cart', () => {
     await expect(tarjeta(page, 'Galletas Club')).toContainText('📦');
     await expect(tarjeta(page, 'agua cristal')).toContainText('▮▯ 12345');
     await expect(tarjeta(page, 'agua cristal')).toContainText('RD$25.00');
-    // free sale comes with its own module: absent, not dead; the camera's module is installed
-    await expect(page.getByRole('button', { name: '✍️ Venta libre / Servicio' })).toHaveCount(0);
+    // the free-sale and camera modules are installed
+    await expect(page.getByRole('button', { name: '✍️ Venta libre / Servicio' })).toHaveCount(1);
     await expect(page.getByRole('button', { name: 'Escanear con la cámara' })).toHaveCount(1);
     await fotoLimpia(page, 'venta');
 
@@ -183,8 +183,8 @@ test.describe('sale screen and cart', () => {
     const [v] = await ventasDe(backend, cuenta.empresaId);
     expect(v).toMatchObject({ subtotal: 100, descuento: 10, itbis_monto: 16.2, total: 106.2, metodo_pago: 'Transferencia' });
     // the authorisation ends with the sale
+    // "Cerrar" lands on the sale screen, ready for the next customer
     await page.getByRole('button', { name: 'Cerrar' }).click();
-    await page.locator('#s-carrito').getByRole('button', { name: 'Volver' }).click();
     await agregar(page, 'Jugo');
     await abrirCarrito(page);
     await valor.click();
@@ -215,10 +215,10 @@ test.describe('checkout', () => {
     expect(Object.keys(enviadas[0]).sort()).toEqual(['cajero', 'empresa_id', 'estado', 'itbis_monto', 'itbis_pct', 'metodo_pago', 'numero', 'subtotal', 'total']);
     expect(await lineasDe(backend, ventas[0].id)).toEqual([{ producto_id: ids['Refresco Rojo'], nombre: 'Refresco Rojo', cantidad: 1, precio: 35, subtotal: 35 }]);
     expect(await stockDe(backend, ids['Refresco Rojo'])).toBe(11);
-    // the cart is empty again and the grid shows the new stock
+    // "Cerrar" lands on the sale screen with an empty cart and the new stock
     await page.getByRole('button', { name: 'Cerrar' }).click();
-    await expect(page.locator('#s-carrito').getByText('Carrito vacío')).toBeVisible();
-    await page.locator('#s-carrito').getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('#s-venta')).toBeVisible();
+    await expect(page.getByTestId('cart-badge')).toHaveCount(0);
     await expect(tarjeta(page, 'Refresco Rojo')).toContainText('Stock: 11');
   });
 
@@ -389,7 +389,6 @@ test.describe('credit sales and customers', () => {
     await expect(page.getByRole('button', { name: /toca para cambiar/ })).toHaveCount(0);
 
     // closing the credit dialog without a choice goes back to cash
-    await page.locator('#s-carrito').getByRole('button', { name: 'Volver' }).click();
     await agregar(page, 'Saco de arroz');
     await abrirCarrito(page);
     await metodo(page, 'Crédito');

@@ -80,11 +80,19 @@ const TABS: [string, string, string][] = [
   ['s-perfil', '⚙️', 'Config'],
 ];
 
+/** The highlight follows the screen shown: its tab, the sale button for selling, else the tab it came from. */
+export function resaltado(pantalla: string, tab: string): string {
+  if (TABS.some(([k]) => k === pantalla)) return pantalla;
+  if (pantalla === 's-venta' || pantalla === 's-carrito') return 's-venta';
+  return tab;
+}
+
 function BottomBar() {
+  const on = resaltado(current.value, activeTab.value);
   const tab = (i: number) => {
     const [k, ic, label] = TABS[i];
     return (
-      <button class={'k-tab' + (activeTab.value === k ? ' on' : '')} onClick={() => navTab(k, k)} aria-label={label}>
+      <button class={'k-tab' + (on === k ? ' on' : '')} aria-current={on === k ? 'page' : undefined} onClick={() => navTab(k, k)} aria-label={label}>
         <span class="k-tab-ic">{ic}</span>
         <span class="k-tab-label">{label}</span>
       </button>
@@ -94,7 +102,7 @@ function BottomBar() {
     <nav class="k-bottom" aria-label="Navegación">
       {tab(0)}
       {tab(1)}
-      <button class="k-plus" aria-label="Nueva venta" onClick={() => go('s-venta')}>
+      <button class={'k-plus' + (on === 's-venta' ? ' on' : '')} aria-current={on === 's-venta' ? 'page' : undefined} aria-label="Nueva venta" onClick={() => go('s-venta')}>
         ＋
       </button>
       {tab(2)}

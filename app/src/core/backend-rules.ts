@@ -19,3 +19,13 @@ export function boolDe(res: { data: unknown; error: unknown }): boolean | null {
 }
 
 export const faltaScript = (script: string) => '⚠️ Falta ejecutar ' + script + ' en Supabase';
+
+/** A failed request as a cashier reads it: no browser error text, the backend's own sentence otherwise. */
+export function textoFallo(err: unknown): string {
+  const e = err as { message?: unknown; name?: unknown } | null;
+  const m = String(e?.message ?? err ?? '').trim();
+  if (!m || /^(AbortError|TimeoutError|TypeError)$/.test(String(e?.name ?? '')) || /failed to fetch|networkerror|network request failed|load failed|typeerror|aborterror|timed? ?out|\bat\s+\S+\.js/i.test(m)) {
+    return 'no hay conexión con el servidor. Revisa el internet e inténtalo de nuevo.';
+  }
+  return m;
+}

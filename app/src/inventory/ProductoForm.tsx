@@ -65,7 +65,7 @@ export async function editarProductoInv(id: string): Promise<void> {
 export async function guardarProducto(): Promise<void> {
   if (guardando.value || !currentEmpresa.value) return;
   const original = editando;
-  const r = filaProducto(formProducto.value, original);
+  const r = filaProducto(formProducto.value, original, productos.value);
   if (!r.ok) {
     toast(r.aviso, 'twarn');
     return;

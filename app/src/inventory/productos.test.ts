@@ -86,6 +86,12 @@ describe('inventory list', () => {
     expect(filtrarInventario(lista, '')).toHaveLength(3);
   });
 
+  it('finds products by barcode as the sale screen does', () => {
+    const lista = [producto({ nombre: 'Agua 1L', codigo_barra: '7460001234' }), producto({ nombre: 'Refresco', codigo_barra: null })];
+    expect(filtrarInventario(lista, '7460001234').map((p) => p.nombre)).toEqual(['Agua 1L']);
+    expect(filtrarInventario(lista, '746').map((p) => p.nombre)).toEqual(['Agua 1L']);
+  });
+
   it.each([
     ['category and barcode', { nombre: 'Bebidas', color: '#D9A441', icono: '🥤' }, '7460001', 'Bebidas · 7460001'],
     ['category only', { nombre: 'Bebidas', color: '#D9A441', icono: '🥤' }, null, 'Bebidas'],
@@ -179,6 +185,20 @@ describe('product row from the form', () => {
   it.each([[''], ['   '], ['\t']])('refuses the name %j', (nombre) => {
     expect(filaProducto(form({ nombre }))).toEqual({ ok: false, aviso: AVISO_NOMBRE_REQUERIDO });
     expect(AVISO_NOMBRE_REQUERIDO).toBe('⚠️ El nombre es requerido');
+  });
+
+  it.each([
+    ['a negative sale price', { precio_venta: '-5' }, '⚠️ El precio de venta no puede ser negativo'],
+    ['a negative cost', { precio_compra: '-0.01' }, '⚠️ El precio de costo no puede ser negativo'],
+    ['a barcode of another active product', { codigo_barra: '7460001' }, '⚠️ Ese código de barras ya lo tiene "Agua". Usa otro código o déjalo vacío.'],
+  ])('refuses %s', (_, campos, aviso) => {
+    const activos = [{ id: 'p-agua', nombre: 'Agua', codigo_barra: '7460001' }];
+    expect(filaProducto(form(campos), null, activos)).toEqual({ ok: false, aviso });
+  });
+
+  it('a product keeps its own barcode when edited', () => {
+    const activos = [{ id: 'p-agua', nombre: 'Agua', codigo_barra: '7460001' }];
+    expect(filaProducto(form({ codigo_barra: '7460001' }), { id: 'p-agua' }, activos).ok).toBe(true);
   });
 
   it('refuses a bad photo link before anything else is built', () => {

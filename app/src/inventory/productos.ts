@@ -1,5 +1,6 @@
 // Products: stock classes, inventory counters and the row the product form saves.
 import { cantidad, claseStock, STOCK_MINIMO_DEFECTO, type Producto } from '../core/records.ts';
+import { filtrarProductos } from '../selling/catalogo.ts';
 
 export const UNIDADES = ['unidad', 'caja', 'docena', 'libra', 'kg', 'litro', 'galón'] as const;
 
@@ -26,9 +27,9 @@ export function contadoresInventario(productos: readonly ConStock[]): Contadores
 }
 
 /** Products whose name contains the text, without letter case. */
-export function filtrarInventario<P extends Pick<Producto, 'nombre'>>(productos: readonly P[], texto: string): P[] {
-  const q = String(texto ?? '').toLowerCase();
-  return productos.filter((p) => String(p.nombre ?? '').toLowerCase().includes(q));
+/** Name or barcode, as the sale screen searches. */
+export function filtrarInventario<P extends Pick<Producto, 'nombre'> & { codigo_barra?: string | null }>(productos: readonly P[], texto: string): P[] {
+  return filtrarProductos(productos, String(texto ?? ''));
 }
 
 /** Line under the name: category (or "Sin categoría"), then the barcode when there is one. */
@@ -139,7 +140,15 @@ export type ResultadoFila = { ok: true; fila: FilaProducto } | { ok: false; avis
  * `original` is the record being edited (none for a new product): an emptied
  * photo link clears its photo, but only when that record has the column.
  */
-export function filaProducto(form: ProductoForm, original?: Partial<Producto> | null): ResultadoFila {
+export const AVISO_PRECIO_NEGATIVO = '⚠️ El precio de venta no puede ser negativo';
+export const AVISO_COSTO_NEGATIVO = '⚠️ El precio de costo no puede ser negativo';
+export const avisoCodigoRepetido = (otro: string) => '⚠️ Ese código de barras ya lo tiene "' + otro + '". Usa otro código o déjalo vacío.';
+
+export function filaProducto(
+  form: ProductoForm,
+  original?: Partial<Producto> | null,
+  activos: readonly Pick<Producto, 'id' | 'nombre' | 'codigo_barra'>[] = [],
+): ResultadoFila {
   const nombre = texto(form.nombre).trim();
   if (!nombre) return { ok: false, aviso: AVISO_NOMBRE_REQUERIDO };
   const foto = validarEnlaceFoto(form.imagen_url);
@@ -155,6 +164,10 @@ export function filaProducto(form: ProductoForm, original?: Partial<Producto> | 
     unidad: form.unidad || 'unidad',
     categoria_id: texto(form.categoria_id) || null,
   };
+  if (fila.precio_venta < 0) return { ok: false, aviso: AVISO_PRECIO_NEGATIVO };
+  if (fila.precio_compra < 0) return { ok: false, aviso: AVISO_COSTO_NEGATIVO };
+  const otro = fila.codigo_barra ? activos.find((p) => p.codigo_barra === fila.codigo_barra && p.id !== original?.id) : undefined;
+  if (otro) return { ok: false, aviso: avisoCodigoRepetido(otro.nombre) };
   if (foto.enlace) fila.imagen_url = foto.enlace;
   else if (original && Object.hasOwn(original, 'imagen_url')) fila.imagen_url = null;
   return { ok: true, fila };
@@ -168,6 +181,7 @@ export function filaNuevoProducto(fila: FilaProducto, empresaId: string): FilaPr
 /** Error notice of a failed save; a missing photo column names its script. */
 export function errorGuardarProducto(mensaje: string): string {
   const m = texto(mensaje);
+  if (m.includes('pos_productos_codigo_activo_key')) return '⚠️ Ese código de barras ya lo tiene otro producto activo. Usa otro código o déjalo vacío.';
   return '❌ Error: ' + (m.includes('imagen_url') ? 'falta ejecutar el SQL de foto de producto (kolvera-pos-producto-foto.sql)' : m);
 }
 

@@ -14,7 +14,7 @@ import {
   descValor,
   elegirMetodo,
   hayAvanzadas,
-  limpiarCarrito,
+  pedirLimpiar,
   nombreFactura,
   notaVenta,
   pagoAbierto,
@@ -306,7 +306,7 @@ function TituloCarrito() {
 function AccionesCarrito() {
   return (
     <div class="k-top-actions">
-      <button class="kv-limpiar" onClick={limpiarCarrito}>
+      <button class="kv-limpiar" onClick={() => void pedirLimpiar()}>
         Limpiar
       </button>
     </div>

@@ -61,7 +61,7 @@ function DialogoCobro({ total, done }: { total: number; done: (r: ResultadoCobro
           <button class="k-btn" onClick={() => poner(String(Number(total.toPrecision(12))))}>
             Exacto
           </button>
-          {montosRapidos(kSym.value).map((m) => (
+          {montosRapidos(kSym.value, total).map((m) => (
             <button key={m} class="k-btn" onClick={() => poner(m)}>
               {enteroAgrupado(m)}
             </button>

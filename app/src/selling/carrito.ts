@@ -1,8 +1,10 @@
 // The cart: its lines, discount, sale details and payment method.
-import { signal, computed } from '@preact/signals';
+import { signal, computed, effect } from '@preact/signals';
 import { callOp } from '../core/ops.ts';
-import { cart, clienteCredito, descuentoAutorizado, metodoPago, productos, tasaItbis, type LineaCarrito } from '../core/state.ts';
+import { cart, clienteCredito, currentEmpresa, descuentoAutorizado, metodoPago, productos, tasaItbis, type LineaCarrito } from '../core/state.ts';
+import { borrar, guardarJSON, leerJSON } from '../core/storage.ts';
 import { toast } from '../core/ui/toast.tsx';
+import { kConfirmCard } from '../core/ui/dialogs.tsx';
 import { calcularTotales, cantidadTecleada, type TipoDescuento, type Totales } from './totales.ts';
 import type { EntradaFiscal } from './venta.ts';
 
@@ -32,6 +34,39 @@ export const unidades = computed(() => cart.value.reduce((s, l) => s + (Number(l
 export const hayAvanzadas = computed(
   () => (conNombre.value && !!nombreFactura.value.trim()) || (conNota.value && !!notaVenta.value.trim()) || Object.values(marcasAvanzadas.value).some(Boolean),
 );
+
+/** The cart of each business is kept on the device, so a reload does not lose it. */
+export const claveCarrito = (empresaId: string) => 'kpos_carrito_' + empresaId;
+
+/** Lines read back from the device; anything malformed is dropped. */
+export function lineasGuardadas(v: unknown): LineaCarrito[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (l): l is LineaCarrito =>
+      !!l && typeof l === 'object' && typeof l.nombre === 'string' && Number.isFinite(Number(l.precio)) && Number(l.qty) > 0 && (l.id === null || typeof l.id === 'string'),
+  );
+}
+
+let cartDe: string | null = null;
+let ultimaClave: string | null = null;
+effect(() => {
+  const emp = currentEmpresa.value?.id ?? null;
+  const ls = cart.value;
+  if (emp !== cartDe) {
+    cartDe = emp;
+    if (emp && !ls.length) {
+      const g = lineasGuardadas(leerJSON(claveCarrito(emp)));
+      if (g.length) {
+        cart.value = g;
+        return;
+      }
+    }
+  }
+  if (!emp) return;
+  ultimaClave = claveCarrito(emp);
+  if (ls.length) guardarJSON(ultimaClave, ls);
+  else borrar(ultimaClave);
+});
 
 /** Redraws the cart: the wholesale price pass first, when installed. */
 export function renderCarrito() {
@@ -99,6 +134,15 @@ export function olvidarCredito() {
   clienteCredito.value = null;
 }
 
+/** "Limpiar": a cart of more than one line asks first. */
+export async function pedirLimpiar() {
+  if (cart.value.length > 1) {
+    const ok = await kConfirmCard('¿Vaciar el carrito?', 'Se quitarán los ' + cart.value.length + ' productos del carrito.', 'Vaciar');
+    if (!ok) return;
+  }
+  limpiarCarrito();
+}
+
 export function limpiarCarrito() {
   conNombre.value = false;
   nombreFactura.value = '';
@@ -117,6 +161,8 @@ export function limpiarCarrito() {
 /** Sign-out: nothing of the business stays behind. */
 export function limpiarSelling() {
   limpiarCarrito();
+  if (ultimaClave) borrar(ultimaClave);
+  ultimaClave = null;
   marcasAvanzadas.value = {};
   avanzadasAbierto.value = false;
   pagoAbierto.value = false;

@@ -15,6 +15,7 @@ import { encolar } from '../offline/envio.ts';
 import type { VentaEnvio } from '../offline/outbox.ts';
 import type { LineaCarrito } from '../core/state.ts';
 import { abrirRecibo } from './Recibo.tsx';
+import { back, current, go, stack } from '../core/screens.ts';
 import { ultimaVenta } from './ultima.ts';
 import { subtotalDe } from './totales.ts';
 import {
@@ -239,7 +240,12 @@ function mensajeRechazo(e: { message: string; code?: string }): string {
 /** Receipt, cart and print as after any stored sale. */
 function terminarVenta(u: UltimaVenta) {
   ultimaVenta.value = u;
-  void abrirRecibo(u);
+  // Closing the receipt leaves the cashier on the sale screen, ready for the next customer.
+  void abrirRecibo(u).then(() => {
+    if (current.value !== 's-carrito') return;
+    if (stack.value[stack.value.length - 1] === 's-venta') back();
+    else go('s-venta');
+  });
   callOp('kGarRecibo');
   limpiarCarrito();
   imprimirAuto();

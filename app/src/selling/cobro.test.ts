@@ -35,9 +35,25 @@ describe('cash received and change', () => {
     expect(centavosArriba(n)).toBe(r);
   });
 
-  it('quick amounts follow the currency', () => {
-    expect(montosRapidos('RD$').map(enteroAgrupado)).toEqual(['100', '200', '500', '1,000', '2,000']);
-    expect(montosRapidos('US$')).toEqual([5, 10, 20, 50, 100]);
+  it.each([
+    ['RD$', 807.75, [850, 900, 1000, 2000]],
+    ['RD$', 50, [100, 200, 500, 1000]],
+    ['RD$', 100.01, [150, 200, 500, 1000]],
+    ['RD$', 1999.99, [2000]],
+    ['RD$', 1500, [1550, 1600, 2000]],
+    ['RD$', 5400, [5450, 5500, 5600, 6000]],
+    ['RD$', 0, []],
+    ['US$', 23.4, [24, 25, 30, 40]],
+    ['US$', 0.5, [1, 2, 5, 10]],
+    ['US$', 100, [101, 102, 105, 110]],
+  ] as const)('quick amounts for %s%s cover the total: %j', (sym, total, esperado) => {
+    const m = montosRapidos(sym, total);
+    expect(m).toEqual(esperado);
+    for (const v of m) expect(v).toBeGreaterThan(total);
+  });
+
+  it('quick amounts are grouped as the cashier reads them', () => {
+    expect(montosRapidos('RD$', 2400).map(enteroAgrupado)).toEqual(['2,450', '2,500', '2,600', '3,000']);
   });
 });
 

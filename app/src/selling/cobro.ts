@@ -1,6 +1,7 @@
 // Cash received, change and credit availability (pure).
 import { creditoDisponible } from '../core/records.ts';
-import { leerNumero } from '../core/money.ts';
+import { leerNumero, round2 } from '../core/money.ts';
+import { billeteMinimo, denominaciones } from '../backoffice/arqueo.ts';
 
 /** Cents, a half cent toward the larger value (−0.005 → 0.00), robust to binary artefacts. */
 export function centavosArriba(n: number): number {
@@ -40,8 +41,23 @@ export function estadoCobro(texto: string, total: number): EstadoCobro {
   };
 }
 
-export function montosRapidos(sym: string): number[] {
-  return sym === 'US$' ? [5, 10, 20, 50, 100] : [100, 200, 500, 1000, 2000];
+/**
+ * Round amounts a customer may hand over for this total: the total rounded up to each note
+ * of the currency, above the total (the exact amount has its own button), at most four.
+ */
+export function montosRapidos(sym: string, total: number, max = 4): number[] {
+  const m = sym === 'US$' ? 'USD' : 'DOP';
+  const notas = denominaciones(m)
+    .map((d) => d.valor)
+    .filter((v) => v >= billeteMinimo(m));
+  const t = centavosArriba(total);
+  if (!(t > 0)) return [];
+  const out = new Set<number>();
+  for (const v of notas) {
+    // the next multiple strictly above: a round total still gets change-making amounts
+    out.add(round2((Math.floor(Number((t / v).toPrecision(12))) + 1) * v));
+  }
+  return [...out].sort((a, b) => a - b).slice(0, max);
 }
 
 /** 1000 → "1,000". */

@@ -1,22 +1,47 @@
 import { signal } from '@preact/signals';
 
 export type ToastKind = 'tok' | 'terr' | 'twarn' | 'tinfo' | '';
-interface Toast {
+export interface Toast {
   id: number;
   msg: string;
   kind: ToastKind;
 }
 
+/** Notices on screen at once; a fast cashier would otherwise bury the grid under them. */
+export const MAX_TOASTS = 3;
+export const TOAST_MS = 3000;
+
 export const toasts = signal<Toast[]>([]);
 let seq = 0;
+const relojes = new Map<number, ReturnType<typeof setTimeout>>();
 
-/** A notice at the bottom, newest last, gone 3000 ms after it appeared. */
+/**
+ * The list after a new notice: a message equal to one on screen takes its place at the end
+ * (renewed), and only the newest `max` stay (the oldest leave first).
+ */
+export function conAviso(lista: Toast[], t: Toast, max = MAX_TOASTS): { lista: Toast[]; fuera: Toast[] } {
+  const repetidos = lista.filter((x) => x.msg === t.msg);
+  const resto = [...lista.filter((x) => !repetidos.includes(x)), t];
+  const sobran = Math.max(0, resto.length - max);
+  return { lista: resto.slice(sobran), fuera: [...repetidos, ...resto.slice(0, sobran)] };
+}
+
+/** A notice at the bottom, newest last, gone 3000 ms after it appeared (or was repeated). */
 export function toast(msg: string, kind: ToastKind = 'tinfo') {
   const id = ++seq;
-  toasts.value = [...toasts.value, { id, msg: String(msg), kind }];
-  setTimeout(() => {
-    toasts.value = toasts.value.filter((t) => t.id !== id);
-  }, 3000);
+  const { lista, fuera } = conAviso(toasts.value, { id, msg: String(msg), kind });
+  for (const t of fuera) {
+    clearTimeout(relojes.get(t.id));
+    relojes.delete(t.id);
+  }
+  toasts.value = lista;
+  relojes.set(
+    id,
+    setTimeout(() => {
+      relojes.delete(id);
+      toasts.value = toasts.value.filter((t) => t.id !== id);
+    }, TOAST_MS),
+  );
 }
 
 export function ToastHost() {
