@@ -35,10 +35,8 @@ test.describe('camera, on-demand reader (no platform detector)', () => {
     await expect(mensaje(page)).toHaveText('Apunta al código; cada lectura se agrega a la venta.');
     await lector;
     await expect(mensaje(page)).toHaveText('Leído: 7501031311309', { timeout: 15_000 });
-    const t0 = Date.now();
     await foto(page, 'scan-camara-venta');
-    await page.waitForTimeout(1800 - (Date.now() - t0));
-    expect(await cartUnits(page)).toBe(1);
+    // the repeat is timed from the page's own record of the badge, not from this test's clock
     await expect.poll(() => cartUnits(page), { timeout: 5000 }).toBe(2);
     // the second add came with the guard's 2200 ms (the badge is drawn a frame or two after the read),
     // and not much later: the code was there all along

@@ -19,11 +19,9 @@ test.describe('camera, platform detector', () => {
     await abrirVenta(page);
     await page.getByRole('button', { name: 'Escanear con la cámara' }).click();
     await expect(mensaje(page)).toHaveText('Leído: KOLV-128', { timeout: 15_000 });
-    await page.waitForTimeout(1800);
-    expect(await cartUnits(page)).toBe(1);
+    await expect.poll(() => cartUnits(page), { timeout: 5000 }).toBe(2);
     // the detector kept looking at frames meanwhile
     expect(await page.evaluate(() => (window as any).__detecciones)).toBeGreaterThan(3);
-    await expect.poll(() => cartUnits(page), { timeout: 5000 }).toBe(2);
     // the second add came with the guard's 2200 ms (the badge is drawn a frame or two after the read),
     // and not much later: the code was there all along
     const gap = await entreBadges(page, '1', '2');
