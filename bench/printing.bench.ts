@@ -1,11 +1,15 @@
 // Throughput of the printing builders against references measured in the same run:
-// receipts against @point-of-sale/receipt-printer-encoder building the same receipt,
-// barcodes against bwip-js encoding the same codes, invoices (jspdf in Node, drawn
-// twice: measure, then draw) against one plain jspdf pass writing the same texts.
-// ratio = our operations per second / the reference's; above 1 means we are faster.
+// receipts against @point-of-sale/receipt-printer-encoder and receiptline building the same
+// receipt, barcodes against bwip-js and jsbarcode's encoders (QR against the qrcode package
+// itself), invoices (jspdf in Node, drawn twice: measure, then draw) against one plain jspdf
+// pass writing the same texts. Every side runs in interleaved rounds after a warm-up; one
+// median per side. ratio = our operations per second / the reference's; above 1 means faster.
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import bwipjs from 'bwip-js/node';
+import QRCode from 'qrcode';
+import receiptline from 'receiptline';
 import { jsPDF } from 'jspdf';
 import { KPOSESC, money, two } from '../app/src/printing/escpos.ts';
 import { build as buildBarcode } from '../app/src/printing/barcodes.ts';
@@ -20,30 +24,56 @@ export interface BenchRow {
   ratio: number;
 }
 
-function rate(fn: () => unknown, ms: number): number {
-  for (let i = 0; i < 50; i++) fn();
-  let n = 0;
-  const t0 = performance.now();
-  let t = t0;
-  while (t - t0 < ms) {
-    for (let i = 0; i < 20; i++) fn();
-    n += 20;
-    t = performance.now();
+/** Kept so that no result can be optimised away; printed at the end. */
+let sink = 0;
+const use = (v: unknown) => {
+  sink += v && typeof v === 'object' && 'length' in v ? Number((v as { length: number }).length) || 1 : 1;
+};
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+const ROUNDS = 61;
+
+/** Operations per second of each side: interleaved rounds of a few ms per side, after a warm-up. */
+function compare(sides: Record<string, () => unknown>, ms: number): Record<string, number> {
+  const names = Object.keys(sides);
+  const inner: Record<string, number> = {};
+  for (const n of names) {
+    for (let i = 0; i < 20; i++) use(sides[n]());
+    const t = performance.now();
+    for (let i = 0; i < 20; i++) use(sides[n]());
+    const one = Math.max((performance.now() - t) / 20, 1e-4);
+    inner[n] = Math.max(1, Math.round(ms / ROUNDS / names.length / one));
   }
-  return (n * 1000) / (t - t0);
+  const xs: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let k = 0; k < names.length; k++) {
+      const n = names[(r + k) % names.length];
+      const f = sides[n];
+      const t = performance.now();
+      for (let i = 0; i < inner[n]; i++) use(f());
+      xs[n].push((performance.now() - t) / inner[n]);
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, 1000 / median(xs[n])]));
 }
 
-async function rateAsync(fn: () => Promise<unknown>, ms: number): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn();
-  let n = 0;
-  const t0 = performance.now();
-  let t = t0;
-  while (t - t0 < ms) {
-    await fn();
-    n++;
-    t = performance.now();
+async function compareAsync(sides: Record<string, () => Promise<unknown>>, rounds: number): Promise<Record<string, number>> {
+  const names = Object.keys(sides);
+  for (const n of names) for (let i = 0; i < 5; i++) use(await sides[n]());
+  const xs: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < names.length; k++) {
+      const n = names[(r + k) % names.length];
+      const t = performance.now();
+      use(await sides[n]());
+      xs[n].push(performance.now() - t);
+    }
   }
-  return (n * 1000) / (t - t0);
+  return Object.fromEntries(names.map((n) => [n, 1000 / median(xs[n])]));
 }
 
 const EMPRESA = { nombre: 'Colmado La Esquina', telefono: '809-555-1234', direccion: 'Calle Duarte #5, Santiago' };
@@ -109,6 +139,46 @@ function referenceReceipt(): Uint8Array {
   e.rule().align('center').line('Gracias por su compra!').newline(4).cut();
   return e.encode();
 }
+
+/** The same receipt in receiptline's markup, transformed to ESC/POS. */
+function receiptlineReceipt(): string {
+  const m = (v: unknown) => money(v);
+  const esc = (v: unknown) => String(v).replace(/[\\|{}~_`^-]/g, (c) => '\\' + c);
+  const lr = (l: unknown, r: unknown) => `|${esc(l)} | ${esc(r)}|`;
+  const doc = [
+    `"^^${esc(EMPRESA.nombre)}`,
+    esc('Tel: ' + EMPRESA.telefono),
+    esc(EMPRESA.direccion),
+    '---',
+    '"FACTURA DE VENTA"',
+    esc('No. ' + VENTA.numero),
+    '---',
+    '|Nombre del cliente:',
+    '|Consumidor final',
+    lr('Fecha:', VENTA.fecha),
+    lr('Cajero:', VENTA.cajero),
+    lr('Metodo:', VENTA.metodo),
+    '---',
+    ...VENTA.items!.flatMap((it) => [`|${esc(it.nombre)}`, lr(`  ${it.qty} x ${m(it.precio)}`, m(it.subtotal))]),
+    '---',
+    lr('Subtotal', m(VENTA.subtotal)),
+    lr('ITBIS', m(VENTA.itbis)),
+    `|"^TOTAL | "^${esc(m(VENTA.total))}|`,
+    lr('Recibido', m(VENTA.recibido)),
+    lr('Vuelta', m(VENTA.vuelta)),
+    '|Nota:',
+    `|${esc(VENTA.nota)}`,
+    '---',
+    'Gracias por su compra!',
+    '=',
+  ].join('\n');
+  return receiptline.transform(doc, { command: 'escpos', cpl: C, encoding: 'multilingual', cutting: true });
+}
+
+/** jsbarcode's encoders (the library without its renderers, which need a DOM or canvas). */
+const jsbarcode: Record<string, new (text: string, o: object) => { valid(): boolean; encode(): unknown }> =
+  createRequire(import.meta.url)('jsbarcode/bin/barcodes').default;
+const JSBARCODE: Record<string, string> = { code128: 'CODE128', ean13: 'EAN13', upce: 'UPCE', code39: 'CODE39', itf14: 'ITF14' };
 
 const BARCODES: [string, string, string][] = [
   ['code128', 'code128', 'SKU-0012345'],
@@ -180,23 +250,42 @@ export async function run(o: { ms?: number } = {}): Promise<BenchRow[]> {
   const row = (name: string, ours: number, reference: number) => rows.push({ name, ours: Math.round(ours), reference: Math.round(reference), ratio: +(ours / reference).toFixed(2) });
 
   // Both must build a receipt of the same printed lines before they are timed.
-  if (!two('TOTAL', 'x', C) || oursReceipt().length === 0 || referenceReceipt().length === 0) throw new Error('receipt builders failed');
-  row('receipts built per second (32 columns, 12 lines)', rate(oursReceipt, ms), rate(referenceReceipt, ms));
+  if (!two('TOTAL', 'x', C) || oursReceipt().length === 0 || referenceReceipt().length === 0 || receiptlineReceipt().length === 0) throw new Error('receipt builders failed');
+  const rc = compare({ ours: oursReceipt, encoder: referenceReceipt, receiptline: receiptlineReceipt }, ms);
+  row('receipts built per second (32 columns, 12 lines) vs receipt-printer-encoder', rc.ours, rc.encoder);
+  row('receipts built per second (32 columns, 12 lines) vs receiptline', rc.ours, rc.receiptline);
 
   for (const [ours, ref, code] of BARCODES) {
     const s = buildBarcode(ours, code);
     if (s.kind === 'error') throw new Error(`${ours}: ${s.error}`);
     const opts = ref === 'qrcode' ? { eclevel: 'M' } : {};
-    row(`barcodes encoded per second: ${ours}`, rate(() => buildBarcode(ours, code), ms), rate(() => bwipjs.raw(ref, code, opts as never), ms));
+    const sides: Record<string, () => unknown> = { ours: () => buildBarcode(ours, code), bwip: () => bwipjs.raw(ref, code, opts as never) };
+    const J = JSBARCODE[ours];
+    if (J) {
+      const e = new jsbarcode[J](code, {});
+      if (!e.valid()) throw new Error(`jsbarcode refuses ${ours} ${code}`);
+      sides.jsbarcode = () => {
+        const x = new jsbarcode[J](code, {});
+        return x.valid() ? x.encode() : null;
+      };
+    } else sides.qrcode = () => QRCode.create(code, { errorCorrectionLevel: 'M' });
+    const b = compare(sides, ms);
+    row(`barcodes encoded per second: ${ours} vs bwip-js`, b.ours, b.bwip);
+    if (J) row(`barcodes encoded per second: ${ours} vs jsbarcode`, b.ours, b.jsbarcode);
+    else row(`barcodes encoded per second: ${ours} vs qrcode`, b.ours, b.qrcode);
   }
 
-  row('invoices per second (jspdf, measure + draw)', await rateAsync(oursInvoice, ms * 2), await rateAsync(async () => referenceInvoice(), ms * 2));
+  const inv = await compareAsync({ ours: oursInvoice, plain: async () => referenceInvoice() }, 61);
+  row('invoices per second (jspdf, measure + draw) vs one plain jspdf pass', inv.ours, inv.plain);
   return rows;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   run().then(
-    (rows) => console.table(rows),
+    (rows) => {
+      console.table(rows);
+      console.log(`(results kept: ${sink})`);
+    },
     (err) => {
       console.error(err);
       process.exitCode = 1;

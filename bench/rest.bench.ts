@@ -1,15 +1,17 @@
-// What /rest/v1 costs over the bare query: a select by id through supabase-js and through
+// What /rest/v1 costs over the bare query: a signed-in select by id through supabase-js and through
 // plain fetch, against the same select sent straight to the database, on PGlite and PostgreSQL.
 // Run: npx tsx bench/rest.bench.ts
+import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../backend/src/server.ts';
 import { scriptOrder } from '../backend/src/db/apply.ts';
 import { handleRest, invalidateSchemaCache } from '../backend/src/rest/index.ts';
+import { callerFromTokenSync, signAccessToken } from '../backend/src/jwt.ts';
 
-const WARMUP = 100;
-const RUNS = 500;
+const WARMUP = 200;
+const ROUNDS = 1000;
 
 export interface RestBenchRow {
   name: string;
@@ -26,56 +28,76 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)];
 };
 
-async function time(fn: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await fn(i);
-  const xs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn(i);
-    xs.push(performance.now() - t);
+/**
+ * Every side once per round, in an order that turns each round, after a warm-up: one median per
+ * side. Each answer is checked, so none can be skipped.
+ */
+async function interleaved(sides: Record<string, (i: number) => Promise<unknown>>): Promise<Record<string, number>> {
+  const names = Object.keys(sides);
+  const xs: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    for (let k = 0; k < names.length; k++) {
+      const n = names[(i + k) % names.length];
+      const t = performance.now();
+      await sides[n](i);
+      if (i >= WARMUP) xs[n].push(performance.now() - t);
+    }
   }
-  return median(xs);
+  return Object.fromEntries(names.map((n) => [n, median(xs[n])]));
 }
 
 async function measure(s: RunningServer, db: RestBenchRow['db']): Promise<RestBenchRow[]> {
   await s.db.query(`
     create table bench_prod (id serial primary key, nombre text not null, precio numeric(10,2) not null, stock int not null default 0,
       creado timestamptz not null default now());
-    insert into bench_prod (nombre, precio, stock) select 'Producto ' || g, g * 1.25, g % 50 from generate_series(1, 1000) g;`);
+    insert into bench_prod (nombre, precio, stock) select 'Producto ' || g, g * 1.25, g % 50 from generate_series(1, 1000) g;
+    grant select on bench_prod to authenticated;`);
   invalidateSchemaCache();
   const id = (i: number) => (i % 1000) + 1;
+  const one = (j: string, i: number) => {
+    if (JSON.parse(j)[0]?.id !== id(i)) throw new Error(`unexpected answer: ${j}`);
+  };
   const sql = 'select coalesce(json_agg(t), \'[]\')::text as j from (select * from bench_prod where id = $1) t';
-  const reference = await time((i) => s.db.query(sql, [id(i)]));
+  // Signed in: a user's access token, as the app sends after sign-in.
+  const token = await signAccessToken(s.keys, {
+    userId: randomUUID(), email: 'caja@bench.test', sessionId: randomUUID(), appMetadata: {}, userMetadata: {}, issuer: `${s.url}/auth/v1`, expiresIn: 3600,
+  });
   const client = createClient(s.url, s.keys.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${s.keys.serviceRoleKey}` } },
+    global: { headers: { Authorization: `Bearer ${token}` } },
     realtime: { transport: WebSocket as any },
   });
-  const viaJs = await time(async (i) => {
-    const r = await client.from('bench_prod').select('*').eq('id', id(i));
-    if (r.error || r.data?.length !== 1) throw new Error(`unexpected answer: ${JSON.stringify(r.error ?? r.data)}`);
-  });
-  const headers = { apikey: s.keys.anonKey, authorization: `Bearer ${s.keys.serviceRoleKey}`, 'accept-profile': 'public' };
-  const viaFetch = await time(async (i) => {
-    const r = await fetch(`${s.url}/rest/v1/bench_prod?select=*&id=eq.${id(i)}`, { headers });
-    if (r.status !== 200) throw new Error(`status ${r.status}`);
-    await r.text();
-  });
-  // Where the time goes: the handler without HTTP, and the role transaction every request pays.
-  const viaHandler = await time(async (i) => {
-    const req = new Request(`${s.url}/rest/v1/bench_prod?select=*&id=eq.${id(i)}`, { headers });
-    const r = await handleRest(req, s.ctx, '/bench_prod');
-    if (r.status !== 200) throw new Error(`status ${r.status}`);
-    await r.text();
-  });
+  const headers = { apikey: s.keys.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
   const settings = { 'request.method': 'GET', 'request.path': '/bench_prod', 'request.headers': JSON.stringify(headers) };
-  const inTx = await time((i) =>
-    s.db.asRole({ role: 'service_role', claims: { role: 'service_role' }, readOnly: true, settings }, (c) => c.query(sql, [id(i)])));
+  const claims = callerFromTokenSync(token, s.keys).claims;
+  const m = await interleaved({
+    reference: async (i) => one((await s.db.query(sql, [id(i)])).rows[0].j, i),
+    js: async (i) => {
+      const r = await client.from('bench_prod').select('*').eq('id', id(i));
+      if (r.error || r.data?.length !== 1 || r.data[0].id !== id(i)) throw new Error(`unexpected answer: ${JSON.stringify(r.error ?? r.data)}`);
+    },
+    fetch: async (i) => {
+      const r = await fetch(`${s.url}/rest/v1/bench_prod?select=*&id=eq.${id(i)}`, { headers });
+      if (r.status !== 200) throw new Error(`status ${r.status}`);
+      one(await r.text(), i);
+    },
+    // Where the time goes: the handler without HTTP, and the role transaction every request pays.
+    handler: async (i) => {
+      const req = new Request(`${s.url}/rest/v1/bench_prod?select=*&id=eq.${id(i)}`, { headers });
+      const r = await handleRest(req, s.ctx, '/bench_prod');
+      if (r.status !== 200) throw new Error(`status ${r.status}`);
+      one(await r.text(), i);
+    },
+    tx: async (i) =>
+      one((await s.db.asRole({ role: 'authenticated', claims, readOnly: true, settings }, (c) => c.query(sql, [id(i)]))).rows[0].j, i),
+  });
+  const row = (name: string, via: RestBenchRow['via'], ms: number): RestBenchRow =>
+    ({ name: `${name} (${db})`, db, via, medianMs: ms, referenceMs: m.reference, ratio: ms / m.reference });
   return [
-    { name: `select by id, supabase-js (${db})`, db, via: 'supabase-js', medianMs: viaJs, referenceMs: reference, ratio: viaJs / reference },
-    { name: `select by id, fetch (${db})`, db, via: 'fetch', medianMs: viaFetch, referenceMs: reference, ratio: viaFetch / reference },
-    { name: `select by id, handler without HTTP (${db})`, db, via: 'handler', medianMs: viaHandler, referenceMs: reference, ratio: viaHandler / reference },
-    { name: `bare query in the role transaction (${db})`, db, via: 'transaction', medianMs: inTx, referenceMs: reference, ratio: inTx / reference },
+    row('signed-in select by id, supabase-js', 'supabase-js', m.js),
+    row('signed-in select by id, fetch', 'fetch', m.fetch),
+    row('signed-in select by id, handler without HTTP', 'handler', m.handler),
+    row('bare query in the role transaction', 'transaction', m.tx),
   ];
 }
 
@@ -114,7 +136,7 @@ export async function run(): Promise<RestBenchRow[]> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const rows = await run();
-  console.log(`\n/rest/v1 select by id, median of ${RUNS} runs after ${WARMUP} warm-up`);
+  console.log(`\n/rest/v1 signed-in select by id, median of ${ROUNDS} interleaved rounds after ${WARMUP} warm-up`);
   console.table(rows.map((r) => ({
     case: r.name,
     'rest ms': r.medianMs.toFixed(3),

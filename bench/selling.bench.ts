@@ -5,7 +5,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../backend/src/server.ts';
-import { codigoExacto, filtrarProductos } from '../app/src/selling/catalogo.ts';
+import { codigoExacto, filtrarProductos, MIN_CODIGO_EXACTO } from '../app/src/selling/catalogo.ts';
 import { calcularTotales } from '../app/src/selling/totales.ts';
 import { descontarStock, insertarLineas, insertarVenta } from '../app/src/selling/checkout.api.ts';
 import { descuentosStock, filaVenta, lineasVenta, numeroVenta } from '../app/src/selling/venta.ts';
@@ -23,35 +23,40 @@ function catalogo(n: number) {
   }));
 }
 
-/** Median ms per call over rounds of `inner` calls. */
-function medir(f: () => unknown, inner = 20, rounds = 41): number {
-  for (let i = 0; i < 5; i++) f();
-  const t: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const a = performance.now();
-    for (let i = 0; i < inner; i++) f();
-    t.push((performance.now() - a) / inner);
-  }
-  return median(t);
-}
-
 function benchFiltro() {
   const lista = catalogo(10_000);
   const consultas = ['a', 'ar', 'arr', 'Goya', '74600000', '7460000001234'];
-  let k = 0;
-  const ours = medir(() => {
-    const q = consultas[k++ % consultas.length];
-    return [filtrarProductos(lista, q), codigoExacto(lista, q)];
-  });
-  k = 0;
-  const ref = medir(() => {
-    const q = consultas[k++ % consultas.length];
-    const ql = q.toLowerCase();
-    const out = [];
-    for (const p of lista) if (p.nombre.toLowerCase().includes(ql) || (p.codigo_barra != null && p.codigo_barra.includes(q))) out.push(p);
-    return out;
-  });
-  console.log(`filter 10,000 products per keystroke (median): ours ${ours.toFixed(3)} ms, plain loop ${ref.toFixed(3)} ms, ratio ${(ours / ref).toFixed(2)}`);
+  // The best plain way: names lower-cased once per load, then one loop per keystroke.
+  const bajos = lista.map((p) => p.nombre.toLowerCase());
+  let sink = 0;
+  const sides: Record<'ours' | 'ref', (q: string) => number> = {
+    ours: (q) => filtrarProductos(lista, q).length + (codigoExacto(lista, q) ? 1 : 0),
+    ref: (q) => {
+      const ql = q.toLowerCase();
+      const t = q.trim();
+      const out = [];
+      let exacto = null;
+      for (let i = 0; i < lista.length; i++) {
+        const cb = lista[i].codigo_barra;
+        if (bajos[i].includes(ql) || (cb != null && cb.includes(q))) out.push(lista[i]);
+        if (exacto === null && t.length >= MIN_CODIGO_EXACTO && cb === t) exacto = lista[i];
+      }
+      return out.length + (exacto ? 1 : 0);
+    },
+  };
+  // Both sides in interleaved rounds after a warm-up, each round every query once: one median a side.
+  const xs: Record<'ours' | 'ref', number[]> = { ours: [], ref: [] };
+  const order: ('ours' | 'ref')[][] = [['ours', 'ref'], ['ref', 'ours']];
+  for (let r = 0; r < 20 + 201; r++) {
+    for (const side of order[r % 2]) {
+      const t = performance.now();
+      for (const q of consultas) sink += sides[side](q);
+      if (r >= 20) xs[side].push((performance.now() - t) / consultas.length);
+    }
+  }
+  const ours = median(xs.ours);
+  const ref = median(xs.ref);
+  console.log(`filter 10,000 products per keystroke (median): ours ${ours.toFixed(3)} ms, loop over names lower-cased once ${ref.toFixed(3)} ms, ratio ${(ours / ref).toFixed(2)} (results kept: ${sink})`);
   return { name: 'catalogue filter per keystroke', ours, reference: ref, ratio: ours / ref };
 }
 

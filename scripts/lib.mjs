@@ -3,6 +3,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressDir } from './compress.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
@@ -60,6 +61,7 @@ export function buildApp() {
   console.log('Construyendo la aplicación...');
   const code = run(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
   if (code !== 0) throw new Error('vite build failed');
+  compressDir(join(ROOT, 'app', 'dist'));
 }
 
 /** The Debian packages the test suites need: [package, present?]. */

@@ -113,14 +113,31 @@ async function send(res: ServerResponse, r: Response, origin: string | undefined
   if (cors) {
     h['access-control-allow-origin'] = origin || '*';
     h['access-control-expose-headers'] = EXPOSE;
-    if (origin) h['vary'] = 'Origin';
+    if (origin) h['vary'] = h['vary'] ? `${h['vary']}, Origin` : 'Origin';
   }
   res.writeHead(r.status, h);
   if (head || !r.body) return res.end();
   res.end(Buffer.from(await r.arrayBuffer()));
 }
 
-function serveStatic(dir: string, pathname: string): Response {
+/** The encodings of Accept-Encoding with a quality above 0 (`*` counts for each). */
+function accepted(header: string | null): Set<string> {
+  const out = new Set<string>();
+  let star = false;
+  const refused = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (!name) continue;
+    const qp = params.find((x) => x.startsWith('q='));
+    const ok = !qp || Number(qp.slice(2)) > 0;
+    if (name === '*') star = ok;
+    else (ok ? out : refused).add(name);
+  }
+  if (star) for (const e of ['br', 'gzip']) if (!refused.has(e)) out.add(e);
+  return out;
+}
+
+function serveStatic(dir: string, pathname: string, acceptEncoding: string | null): Response {
   const root = resolve(dir);
   let p: string;
   try {
@@ -138,10 +155,18 @@ function serveStatic(dir: string, pathname: string): Response {
     if (!existsSync(file)) return new Response(placeholder(), { headers: { 'content-type': TYPES['.html'] } });
   }
   const type = TYPES[extname(file)] ?? 'application/octet-stream';
-  const immutable = /\/assets\//.test(file);
-  return new Response(readFileSync(file), {
-    headers: { 'content-type': type, 'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' },
-  });
+  // Only the hashed build output is immutable; the page, config.json and sw.js are asked for again.
+  const immutable = file.startsWith(join(root, 'assets') + sep);
+  const headers: Record<string, string> = { 'content-type': type, 'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' };
+  // The copies made at build time, best first.
+  const ok = accepted(acceptEncoding);
+  for (const [enc, ext] of [['br', '.br'], ['gzip', '.gz']]) {
+    if (!existsSync(file + ext)) continue;
+    headers.vary = 'Accept-Encoding';
+    if (!ok.has(enc)) continue;
+    return new Response(readFileSync(file + ext), { headers: { ...headers, 'content-encoding': enc } });
+  }
+  return new Response(readFileSync(file), { headers });
 }
 
 function placeholder() {
@@ -199,7 +224,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       return devMailPage(ctx);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return new Response('Method not allowed', { status: 405 });
-    return serveStatic(staticDir, p);
+    return serveStatic(staticDir, p, req.headers.get('accept-encoding'));
   };
 
   let inFlight = 0;

@@ -65,31 +65,34 @@ class Mutex {
   }
 }
 
-async function enterRole(c: DbClient, o: RoleOptions) {
+const SETTING_NAME = /^[a-z_][a-z0-9_.]*$/;
+
+/**
+ * The role set-up as SQL text, sent with the `begin` in one round trip. The values go in as
+ * base64, whose letters cannot end a literal, so nothing a caller sends can change the statement.
+ */
+export function roleSetupSql(o: RoleOptions): string {
   const claims = JSON.stringify({ ...o.claims, role: o.role });
   const sub = typeof o.claims.sub === 'string' ? o.claims.sub : '';
-  const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
-  const values = [o.role, claims, sub, o.role];
-  for (const [k, v] of Object.entries(o.settings ?? {})) {
-    names.push(k);
-    values.push(v);
-  }
+  const pairs: [string, string][] = [['role', o.role], ['request.jwt.claims', claims], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', o.role]];
+  for (const [k, v] of Object.entries(o.settings ?? {})) pairs.push([k, v]);
+  const b64 = (v: string) => `convert_from(decode('${Buffer.from(v, 'utf8').toString('base64')}', 'base64'), 'UTF8')`;
   // set_config with is_local=true: the settings end with the transaction.
-  const sel = names.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
-  const params: string[] = [];
-  names.forEach((n, i) => params.push(n, values[i]));
-  await c.query(`select ${sel}`, params);
+  return `select ${pairs.map(([k, v]) => {
+    if (!SETTING_NAME.test(k)) throw new Error(`bad setting name: ${k}`);
+    return `set_config('${k}', ${b64(v)}, true)`;
+  }).join(', ')}`;
 }
 
-type TxFn = <T>(fn: (c: DbClient) => Promise<T>, readOnly?: boolean) => Promise<T>;
+type TxFn = <T>(fn: (c: DbClient) => Promise<T>, readOnly?: boolean, setup?: string) => Promise<T>;
 
 const asRoleOver =
   (tx: TxFn) =>
   <T>(o: RoleOptions, fn: (c: DbClient) => Promise<T>) =>
-    tx(async (c) => {
-      await enterRole(c, o);
-      return fn(c);
-    }, !!o.readOnly);
+    tx(fn, !!o.readOnly, roleSetupSql(o));
+
+const beginSql = (readOnly: boolean, setup?: string) =>
+  (readOnly ? 'begin transaction read only' : 'begin') + (setup ? `; ${setup}` : '');
 
 export const SESSION_SETUP = "set timezone = 'UTC'; set search_path = public, extensions";
 
@@ -143,11 +146,12 @@ async function openPglite(o: OpenOptions): Promise<Db> {
     written = 0;
     stats.changed(n);
   };
-  const tx = <T>(fn: (c: DbClient) => Promise<T>, readOnly = false) =>
+  const tx = <T>(fn: (c: DbClient) => Promise<T>, readOnly = false, setup?: string) =>
     m.run(async () => {
       written = 0;
-      await pg.exec(readOnly ? 'begin transaction read only' : 'begin');
       try {
+        // Inside the try: a set-up that fails leaves an aborted transaction to roll back.
+        await pg.exec(beginSql(readOnly, setup));
         const out = await fn(direct);
         await pg.exec('commit');
         flushWritten();
@@ -202,11 +206,11 @@ async function openPostgres(url: string): Promise<Db> {
     fields: (Array.isArray(r) ? r[r.length - 1].fields : r.fields) ?? [],
     rowCount: (Array.isArray(r) ? r[r.length - 1].rowCount : r.rowCount) ?? 0,
   });
-  const tx = async <T>(fn: (c: DbClient) => Promise<T>, readOnly = false) => {
+  const tx = async <T>(fn: (c: DbClient) => Promise<T>, readOnly = false, setup?: string) => {
     const client = await pool.connect();
     const c: DbClient = { query: async (sql, params) => wrap(await client.query(sql, params)) };
     try {
-      await client.query(readOnly ? 'begin transaction read only' : 'begin');
+      await client.query(beginSql(readOnly, setup));
       const out = await fn(c);
       await client.query('commit');
       return out;

@@ -2,7 +2,7 @@
 // transaction per request so that row-level security decides as on Supabase.
 import type { Ctx } from '../context.ts';
 import type { DbClient, DbRole } from '../db/index.ts';
-import { bearer, callerFromToken, JwtError, type Caller } from '../jwt.ts';
+import { bearer, callerFromTokenSync, JwtError, type Caller } from '../jwt.ts';
 import {
   aggregate, arrayLiteral, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
   type ParsedQuery, type ReadSql, type Source,
@@ -167,7 +167,7 @@ export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<
   try {
     let caller: Caller;
     try {
-      caller = await callerFromToken(bearer(req), ctx.keys);
+      caller = callerFromTokenSync(bearer(req), ctx.keys);
     } catch (e) {
       if (e instanceof JwtError) {
         const err = new RestError(401, e.code, e.message);
