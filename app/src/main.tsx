@@ -52,7 +52,7 @@ async function start() {
     if (ev === 'SIGNED_OUT') setTimeout(() => vista.value !== 'login' && vista.value !== 'registro' && mostrarLogin(), 0);
   });
   rellenarCorreo();
-  instalarModulos();
+  await instalarModulos();
 }
 
 void start();
