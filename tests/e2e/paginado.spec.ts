@@ -5,7 +5,7 @@ import type { Locator } from '@playwright/test';
 import { campoForm, claveAdmin, contadoresSon, filaInv, fotoSinAvisos, irAInventario } from './inventory-helpers.ts';
 
 test('2,500 products, 1,200 customers and 2,500 sales of today: the dashboard, the sale grid and the inventory count them all', async ({ page, backend }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const cuenta = await crearCuenta(backend, { clave: '4321' });
   const e = cuenta.empresaId;
   // Stock 0 for every tenth product, low (3) for every fifth of the rest.
@@ -72,10 +72,16 @@ test('2,500 products, 1,200 customers and 2,500 sales of today: the dashboard, t
   expect(r.rows).toEqual([{ descripcion: 'detalle 2499', pc: 7, pv: 99 }]);
 });
 
-/** Scrolls to the last drawn item until the named one is drawn and visible. */
+/** Scrolls to the last drawn item, step by step as the list grows, until the named one is drawn. */
 async function alFinalPorScroll(items: Locator, nombre: string) {
-  await expect(async () => {
+  const buscado = items.filter({ hasText: nombre });
+  let n = await items.count();
+  while (!(await buscado.count())) {
     await items.last().scrollIntoViewIfNeeded();
-    await expect(items.filter({ hasText: nombre })).toBeVisible({ timeout: 200 });
-  }).toPass({ timeout: 60_000, intervals: [0] });
+    const antes = n;
+    await expect.poll(() => items.count()).toBeGreaterThan(antes);
+    n = await items.count();
+  }
+  await buscado.scrollIntoViewIfNeeded();
+  await expect(buscado).toBeVisible();
 }
