@@ -3,8 +3,9 @@ const CACHE = 'kolvera-shell-v1';
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icon.svg', '/icon-192.png'];
 
 // On-demand parts that must work without network once the app has been opened: the camera
-// reader. Their hashed file names come from the build's manifest.
-const OFFLINE_MODULOS = [/\/scanLector\.ts$/];
+// reader, and the modules installed after the first screen (the outbox of offline sales among them).
+// Their hashed file names come from the build's manifest.
+const OFFLINE_MODULOS = [/\/scanLector\.ts$/, /\/offline\/index\.ts$/, /\/einvoice\/index\.ts$/, /\/customers\/index\.ts$/, /\/VentaLibre\.tsx$/, /\/Mayoreo\.tsx$/];
 
 async function guardarModulos() {
   try {

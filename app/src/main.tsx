@@ -3,7 +3,7 @@ import { render } from 'preact';
 import './styles.css';
 import { App } from './App.tsx';
 import { cargarConfig } from './core/config.ts';
-import { crearCliente } from './core/backend.ts';
+import { crearCliente, haySesionGuardada, marcarArranque } from './core/backend.ts';
 import { kSym } from './core/money.ts';
 import { registrarPantallasBase, instalarShell } from './core/Shell.tsx';
 import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, vista, aplicarTema } from './core/session.ts';
@@ -17,8 +17,8 @@ import { toast } from './core/ui/toast.tsx';
 
 async function start() {
   kSym.value = 'RD$';
-  await cargarConfig();
-  const client = crearCliente();
+  const listo = cargarConfig().then(crearCliente);
+  marcarArranque(listo);
   instalarShell();
   instalarSesion();
   instalarRealtime();
@@ -29,7 +29,13 @@ async function start() {
   registrarPantallasBase();
   alCerrarSesion(limpiarDashboard);
   aplicarTema(null);
+  // Without a stored session the sign-in form is drawn at once, before the configuration arrives.
+  if (!haySesionGuardada()) {
+    vista.value = 'login';
+    rellenarCorreo();
+  }
   render(<App />, document.getElementById('app')!);
+  const client = await listo;
   if (!client) {
     vista.value = 'login';
     toast('❌ Falta la configuración del servidor (config.json)', 'terr');
@@ -46,7 +52,7 @@ async function start() {
     if (ev === 'SIGNED_OUT') setTimeout(() => vista.value !== 'login' && vista.value !== 'registro' && mostrarLogin(), 0);
   });
   rellenarCorreo();
-  instalarModulos();
+  await instalarModulos();
 }
 
 void start();

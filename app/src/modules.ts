@@ -2,17 +2,12 @@
 // modules install after it, once each, in page order.
 import { instalarOffline } from './core/offline.tsx';
 import { instalarSelling } from './selling/index.ts';
-import { instalarVentaLibre } from './selling/VentaLibre.tsx';
-import { instalarMayoreo } from './selling/Mayoreo.tsx';
 import { instalarInventory } from './inventory/index.ts';
 import { instalarPrinting } from './printing/index.ts';
 import { instalarAjustes } from './settings/index.ts';
 import { instalarMazos, instalarNotices } from './notices/index.ts';
 import { instalarInformes } from './backoffice/informes.ts';
-import { instalarOutbox } from './offline/index.ts';
 import { instalarBackoffice } from './backoffice/index.ts';
-import { instalarEinvoice } from './einvoice/index.ts';
-import { instalarClientesCuenta } from './customers/index.ts';
 
 export function instalarNucleo() {
   instalarSelling();
@@ -24,12 +19,20 @@ export function instalarNucleo() {
   instalarBackoffice();
 }
 
-export function instalarModulos() {
+// The later modules are fetched after the first screen is drawn; they install in the same order.
+export async function instalarModulos() {
   instalarOffline();
   instalarMazos();
-  instalarOutbox();
-  instalarEinvoice();
-  instalarClientesCuenta();
-  instalarVentaLibre();
-  instalarMayoreo();
+  const [outbox, einvoice, clientes, libre, mayoreo] = await Promise.all([
+    import('./offline/index.ts'),
+    import('./einvoice/index.ts'),
+    import('./customers/index.ts'),
+    import('./selling/VentaLibre.tsx'),
+    import('./selling/Mayoreo.tsx'),
+  ]);
+  outbox.instalarOutbox();
+  einvoice.instalarEinvoice();
+  clientes.instalarClientesCuenta();
+  libre.instalarVentaLibre();
+  mayoreo.instalarMayoreo();
 }

@@ -283,3 +283,41 @@ test.describe('shell', () => {
     await expect(page.locator('.k-top-title:visible')).toHaveText('🛒 Nueva Venta');
   });
 });
+
+test.describe('start-up', () => {
+  test('the sign-in form comes before the configuration; a stored session goes straight in without it', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await conSetupHecho(page);
+    // The configuration answers late: the form is already there and usable.
+    let soltar = () => {};
+    const tarde = new Promise<void>((r) => (soltar = r));
+    await page.route('**/config.json', async (route) => {
+      await tarde;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+    soltar();
+    await enDashboard(page);
+
+    // With the session stored, the sign-in form is never drawn on the way in.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if ([...document.querySelectorAll('h2')].some((h) => h.textContent === 'Iniciar sesión')) (window as any).loginVisto = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await enDashboard(page);
+    expect(await page.evaluate(() => (window as any).loginVisto ?? false)).toBe(false);
+  });
+
+  test('without config.json the form is shown with its notice', async ({ page }) => {
+    await page.route('**/config.json', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await toastVisible(page, '❌ Falta la configuración del servidor (config.json)');
+  });
+});

@@ -1,10 +1,11 @@
 // A business larger than one answer of the backend (1,000 rows): every screen still sees all of it.
 import { test, expect, crearCuenta } from './fixtures.ts';
 import { abrirVenta, entrarListo } from './selling-helpers.ts';
+import type { Locator } from '@playwright/test';
 import { campoForm, claveAdmin, contadoresSon, filaInv, fotoSinAvisos, irAInventario } from './inventory-helpers.ts';
 
 test('2,500 products, 1,200 customers and 2,500 sales of today: the dashboard, the sale grid and the inventory count them all', async ({ page, backend }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const cuenta = await crearCuenta(backend, { clave: '4321' });
   const e = cuenta.empresaId;
   // Stock 0 for every tenth product, low (3) for every fifth of the rest.
@@ -39,7 +40,10 @@ test('2,500 products, 1,200 customers and 2,500 sales of today: the dashboard, t
 
   await abrirVenta(page);
   const tarjetas = page.locator('#s-venta [data-testid="producto"]');
-  await expect(tarjetas).toHaveCount(2500);
+  // The grid draws a screenful and grows as the cashier scrolls: the last product is reached by scrolling.
+  await expect(tarjetas.first()).toContainText('Producto 0001');
+  expect(await tarjetas.count()).toBeLessThan(2500);
+  await alFinalPorScroll(tarjetas, 'Producto 2500');
   // The last one by name comes from the third page.
   await page.getByRole('searchbox', { name: 'Buscar producto o código...' }).fill('Producto 2500');
   await expect(tarjetas).toHaveCount(1);
@@ -48,6 +52,9 @@ test('2,500 products, 1,200 customers and 2,500 sales of today: the dashboard, t
   await page.getByRole('button', { name: 'Inicio' }).click();
   await irAInventario(page);
   await contadoresSon(page, { total: 2500, normal: 2000, bajo: 250, sin: 250 });
+  const filas = page.locator('#s-inventario .kinv-row');
+  expect(await filas.count()).toBeLessThan(2500);
+  await alFinalPorScroll(filas, 'Producto 2500');
   await page.setViewportSize({ width: 1280, height: 800 });
   await fotoSinAvisos(page, 'paginado-inventario-1280');
 
@@ -64,3 +71,17 @@ test('2,500 products, 1,200 customers and 2,500 sales of today: the dashboard, t
   const r = await backend.db.query("select descripcion, precio_compra::float8 as pc, precio_venta::float8 as pv from public.pos_productos where nombre = 'Producto 2499'");
   expect(r.rows).toEqual([{ descripcion: 'detalle 2499', pc: 7, pv: 99 }]);
 });
+
+/** Scrolls to the last drawn item, step by step as the list grows, until the named one is drawn. */
+async function alFinalPorScroll(items: Locator, nombre: string) {
+  const buscado = items.filter({ hasText: nombre });
+  let n = await items.count();
+  while (!(await buscado.count())) {
+    await items.last().scrollIntoViewIfNeeded();
+    const antes = n;
+    await expect.poll(() => items.count()).toBeGreaterThan(antes);
+    n = await items.count();
+  }
+  await buscado.scrollIntoViewIfNeeded();
+  await expect(buscado).toBeVisible();
+}

@@ -1,7 +1,7 @@
 // Sign-in, sign-up and first-time setup screens.
 import { useState } from 'preact/hooks';
 import { signal } from '@preact/signals';
-import { sb } from './backend.ts';
+import { clienteListo, sb } from './backend.ts';
 import { callOp } from './ops.ts';
 import { toast } from './ui/toast.tsx';
 import { config } from './config.ts';
@@ -109,6 +109,8 @@ export function Registrarse() {
     e.preventDefault();
     if (busy) return;
     registroError.value = '';
+    // The form is drawn before the configuration arrives; its default key is checked once it has.
+    await clienteListo();
     const msg = validarRegistro(f, config.defaultAdminKey);
     if (msg) {
       registroError.value = '❌ ' + msg;

@@ -19,4 +19,21 @@ export function sb(): SupabaseClient {
 
 export const haySb = () => client != null;
 
+let arranque: Promise<unknown> = Promise.resolve();
+/** Start-up names the promise of the client being made; what the user does before it waits for it. */
+export function marcarArranque(p: Promise<unknown>) {
+  arranque = p.catch(() => {});
+}
+export const clienteListo = () => arranque;
+
+/** A session some earlier visit stored (supabase-js keeps it under sb-<project>-auth-token). */
+export function haySesionGuardada(): boolean {
+  try {
+    for (let i = 0; i < localStorage.length; i++) if (/^sb-.+-auth-token$/.test(localStorage.key(i) ?? '')) return true;
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 export { esFaltante, esRechazado, boolDe, faltaScript } from './backend-rules.ts';

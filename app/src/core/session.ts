@@ -1,6 +1,6 @@
 // Signing in, loading the session, first-time setup and signing out.
 import { signal } from '@preact/signals';
-import { sb } from './backend.ts';
+import { clienteListo, sb } from './backend.ts';
 import { callOp, defineOp, getOp } from './ops.ts';
 import { leerJSON, guardarJSON, borrar, leerTexto, guardarTexto } from './storage.ts';
 import { currentEmpresa, currentUser, kCajaActual, limpiarEstado, signedIn, tasaItbis, type AuthUser } from './state.ts';
@@ -202,6 +202,7 @@ export async function iniciarSesion(email: string, password: string): Promise<vo
     return;
   }
   try {
+    await clienteListo();
     const { error } = await sb().auth.signInWithPassword({ email: e, password });
     if (error) throw error;
     recordarCorreo(e);

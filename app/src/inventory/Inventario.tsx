@@ -4,6 +4,8 @@ import { dinero } from '../core/money.ts';
 import { callOp } from '../core/ops.ts';
 import { alCerrarSesion, productos } from '../core/state.ts';
 import { Slot } from '../core/ui/slots.tsx';
+import { Creciente } from '../core/ui/Creciente.tsx';
+import type { Producto } from '../core/records.ts';
 import { claseBadgeStock, contadoresInventario, filtrarInventario, lineaCategoria, textoBadgeStock } from './productos.ts';
 import { editarProductoInv, nuevoProductoForm } from './ProductoForm.tsx';
 import { opcionesProductoInv } from './OpcionesProducto.tsx';
@@ -33,6 +35,20 @@ export function InventarioAcciones() {
     </button>
   );
 }
+
+const filaInventario = (p: Producto) => (
+  <button key={p.id} type="button" class="k-row-item kinv-row" data-producto={p.id} onClick={() => void opcionesProductoInv(p.id, editarProductoInv)}>
+    <span class="kinv-ico">{callOp('kProdIco', p, 'sm') ?? <span aria-hidden="true">{p.pos_categorias?.icono || '📦'}</span>}</span>
+    <span class="k-grow">
+      <span class="k-row-title">{p.nombre}</span>
+      <span class="k-small kinv-cat">{lineaCategoria(p)}</span>
+    </span>
+    <span class="kinv-right">
+      <span class="k-money-green">{dinero(Number(p.precio_venta) || 0)}</span>
+      <span class={claseBadgeStock(p)}>{textoBadgeStock(p)}</span>
+    </span>
+  </button>
+);
 
 export function InventarioScreen() {
   const c = contadores.value;
@@ -70,19 +86,7 @@ export function InventarioScreen() {
         <div class="k-empty">Sin productos</div>
       ) : (
         <div class="k-list kinv-list">
-          {filas.map((p) => (
-            <button key={p.id} type="button" class="k-row-item kinv-row" data-producto={p.id} onClick={() => void opcionesProductoInv(p.id, editarProductoInv)}>
-              <span class="kinv-ico">{callOp('kProdIco', p, 'sm') ?? <span aria-hidden="true">{p.pos_categorias?.icono || '📦'}</span>}</span>
-              <span class="k-grow">
-                <span class="k-row-title">{p.nombre}</span>
-                <span class="k-small kinv-cat">{lineaCategoria(p)}</span>
-              </span>
-              <span class="kinv-right">
-                <span class="k-money-green">{dinero(Number(p.precio_venta) || 0)}</span>
-                <span class={claseBadgeStock(p)}>{textoBadgeStock(p)}</span>
-              </span>
-            </button>
-          ))}
+          <Creciente lista={filas} render={filaInventario} />
         </div>
       )}
     </div>

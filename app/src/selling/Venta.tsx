@@ -1,5 +1,5 @@
 // The sale screen: search, product grid and the way to the cart.
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { callOp, getOp } from '../core/ops.ts';
 import { categorias, filtroAcceso, productos } from '../core/state.ts';
@@ -8,6 +8,7 @@ import { dinero } from '../core/money.ts';
 import { claseStock, type Producto } from '../core/records.ts';
 import { go } from '../core/screens.ts';
 import { Slot } from '../core/ui/slots.tsx';
+import { Creciente } from '../core/ui/Creciente.tsx';
 import { codigoExacto, iconoProducto, listaRejilla } from './catalogo.ts';
 import { addToCart, unidades } from './carrito.ts';
 import { prodsCargados } from './datos.api.ts';
@@ -80,24 +81,30 @@ function Tarjeta({ p }: { p: Producto }) {
   );
 }
 
+const tarjeta = (p: Producto) => <Tarjeta key={p.id} p={p} />;
+
 export function renderVentaProds(lista: Producto[]) {
   if (!lista.length) return <div class="k-empty kv-grid-empty">Sin productos.</div>;
-  return lista.map((p) => <Tarjeta key={p.id} p={p} />);
+  return <Creciente lista={lista} render={tarjeta} />;
 }
 
-function Rejilla() {
-  if (!prodsCargados.value) return <div class="k-empty">Cargando productos...</div>;
-  // A chip names a starter category: its products are those of the first business category of that name.
-  const lista = listaRejilla(productos.value, {
+// One list per change of its inputs, so that the grid keeps what it has grown to between other redraws.
+// A chip names a starter category: its products are those of the first business category of that name.
+const listaVenta = computed(() =>
+  listaRejilla(productos.value, {
     ultimo: ultimo.value,
     busqueda: busqueda.value,
     mostrarTodo: mostrarTodo.value,
     chip: filtroAcceso.value,
     deChip: (l, chip) => productosDeChip(l, categorias.value, chip),
-  });
+  }),
+);
+
+function Rejilla() {
+  if (!prodsCargados.value) return <div class="k-empty">Cargando productos...</div>;
   return (
     <div class="kv-grid" data-testid="rejilla">
-      {renderVentaProds(lista)}
+      {renderVentaProds(listaVenta.value)}
     </div>
   );
 }

@@ -22,6 +22,15 @@ describe('catalogue search', () => {
     expect(nombres(filtrarProductos(lista, q))).toEqual(esperado);
   });
 
+  it('a reloaded list is searched by its own names, not those of the list before', () => {
+    expect(nombres(filtrarProductos(lista, 'queso'))).toEqual(['Queso']);
+    const recargada = lista.map((p) => (p.nombre === 'Queso' ? { ...p, nombre: 'Queso Blanco' } : p));
+    expect(nombres(filtrarProductos(recargada, 'blanco'))).toEqual(['Queso Blanco']);
+    expect(nombres(filtrarProductos(lista, 'blanco'))).toEqual([]);
+    const crecida = [...recargada, { nombre: 'Blanquito', codigo_barra: null }];
+    expect(nombres(filtrarProductos(crecida, 'blan'))).toEqual(['Queso Blanco', 'Blanquito']);
+  });
+
   it.each([
     ['5 characters only filter', '12345', null],
     ['6 or more add the first product in list order', '7460001', 'Leche Rica'],

@@ -8,15 +8,27 @@ export interface ProductoBuscable {
 /** A barcode typed or scanned whole adds the product; shorter ones only filter. */
 export const MIN_CODIGO_EXACTO = 6;
 
+// Names lower-cased once per loaded list: each load brings a new array, so the cache follows it.
+const minusculas = new WeakMap<readonly ProductoBuscable[], string[]>();
+function nombresEnMinusculas(lista: readonly ProductoBuscable[]): string[] {
+  let m = minusculas.get(lista);
+  if (!m || m.length !== lista.length) {
+    m = lista.map((p) => String(p.nombre ?? '').toLowerCase());
+    minusculas.set(lista, m);
+  }
+  return m;
+}
+
 /** Products whose name contains q (any case) or whose barcode contains q as typed. */
 export function filtrarProductos<T extends ProductoBuscable>(lista: readonly T[], q: string): T[] {
   if (!q) return lista.slice();
   const ql = q.toLowerCase();
+  const nombres = nombresEnMinusculas(lista);
   const out: T[] = [];
   for (let i = 0; i < lista.length; i++) {
     const p = lista[i];
     const cb = p.codigo_barra;
-    if (String(p.nombre ?? '').toLowerCase().includes(ql) || (cb != null && cb.includes(q))) out.push(p);
+    if (nombres[i].includes(ql) || (cb != null && cb.includes(q))) out.push(p);
   }
   return out;
 }

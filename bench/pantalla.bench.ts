@@ -1,0 +1,223 @@
+// Keystroke to next frame on the sale screen with 10,000 products, and time to a usable
+// sign-in form, each timed inside the page against a plain page measured in the same run.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { conSetupHecho, crearCuenta, mazosVistos, startAppBackend } from '../tests/e2e/fixtures.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const vite = join(ROOT, 'node_modules/.bin/vite');
+const N = 10_000;
+const PASOS = ['a', 'ar', ''] as const;
+// A field with no listener: the floor that frame scheduling alone gives on each page.
+const VACIO = `(() => { const i = document.createElement('input'); i.id = 'vacio'; document.body.append(i); })()`;
+
+const mediana = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+// In the page: set the field, then time to the frame after the one the change was drawn in.
+async function teclear(page: Page, selector: string, texto: string): Promise<number> {
+  return page.evaluate(
+    ([sel, t]) =>
+      new Promise<number>((ok) => {
+        const el = document.querySelector(sel) as HTMLInputElement;
+        const t0 = performance.now();
+        el.value = t;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        requestAnimationFrame(() => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => ok(performance.now() - t0);
+          c.port2.postMessage(0);
+        });
+      }),
+    [selector, texto] as const,
+  );
+}
+
+// The plain way: names lower-cased once, a loop, the first screenful drawn as plain DOM.
+const REFERENCIA = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<input id="q" type="search"><div id="l" style="display:grid;grid-template-columns:repeat(2,1fr);gap:10px"></div>
+<script>
+const ps = Array.from({ length: ${N} }, (_, i) => ({ nombre: 'Producto ' + ['arroz', 'leche', 'pan', 'queso'][i % 4] + ' ' + i, precio: 10 + (i % 7), stock: 50 }));
+const bajos = ps.map((p) => p.nombre.toLowerCase());
+const l = document.getElementById('l');
+// Sixty cards made once; a keystroke only rewrites their texts and hides the unused ones.
+const cards = Array.from({ length: 60 }, () => { const b = document.createElement('button'); b.innerHTML = '<span>📦</span><span></span><span></span><span></span>'; l.append(b); return b; });
+function dibujar(q) {
+  const ql = q.toLowerCase(); let n = 0;
+  for (let i = 0; i < ps.length && n < 60; i++) if (!ql || bajos[i].includes(ql)) {
+    const p = ps[i]; const c = cards[n++].children;
+    if (c[1].textContent !== p.nombre) { c[1].textContent = p.nombre; c[2].textContent = 'RD$' + p.precio.toFixed(2); c[3].textContent = 'Stock: ' + p.stock; }
+  }
+  for (let k = 0; k < 60; k++) cards[k].hidden = k >= n;
+}
+document.getElementById('q').addEventListener('input', (e) => dibujar(e.target.value));
+dibujar('');
+</script>`;
+
+function buildMinima(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kolvera-min-'));
+  mkdirSync(join(dir, 'src'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><div id="app"></div><script type="module" src="/src/main.tsx"></script>');
+  // The same libraries, the form drawn at once, its mark taken after the frame that shows it.
+  writeFileSync(
+    join(dir, 'src/main.tsx'),
+    `import { render } from 'preact';
+import { signal } from '@preact/signals';
+import { createClient } from '@supabase/supabase-js';
+const sb = createClient(location.origin, 'anon');
+const email = signal('');
+function App() { return <form><h2>Iniciar sesión</h2><input type="email" value={email.value} onInput={(e) => (email.value = e.currentTarget.value)} /><input type="password" /><button type="button" onClick={() => sb.auth.getSession()}>Entrar →</button></form>; }
+render(<App />, document.getElementById('app')!);`,
+  );
+  writeFileSync(
+    join(dir, 'vite.config.mjs'),
+    `import preact from '${join(ROOT, 'node_modules/@preact/preset-vite/dist/esm/index.mjs').replace(/\\/g, '/')}';
+export default { root: '${dir}', plugins: [preact()], build: { outDir: 'dist', target: 'es2020' }, resolve: { alias: { preact: '${join(ROOT, 'node_modules/preact')}', '@preact/signals': '${join(ROOT, 'node_modules/@preact/signals')}', '@supabase/supabase-js': '${join(ROOT, 'node_modules/@supabase/supabase-js')}' } } };`,
+  );
+  execFileSync(vite, ['build', '--config', join(dir, 'vite.config.mjs'), '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  return dir;
+}
+
+function servir(dir: string): Promise<{ url: string; close: () => void }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const s = createServer((req, res) => {
+    const p = (req.url ?? '/').split('?')[0];
+    const f = join(dir, p === '/' ? 'index.html' : p);
+    try {
+      const b = readFileSync(f);
+      res.writeHead(200, { 'content-type': types[extname(f)] ?? 'application/octet-stream' });
+      res.end(b);
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  return new Promise((ok) => s.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(s.address() as any).port}`, close: () => s.close() })));
+}
+
+// Inside the page: the first frame in which the enabled "Entrar →" button is drawn, from navigation start.
+// (A string: functions serialised from here would carry the loader's name helpers.)
+const MARCA_FORMULARIO = `(() => {
+  const mirar = () => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent && x.textContent.includes('Entrar →'));
+    if (b && !b.disabled && b.getClientRects().length) {
+      requestAnimationFrame(() => performance.mark('formulario-usable'));
+      return true;
+    }
+    return false;
+  };
+  const mo = new MutationObserver(() => mirar() && mo.disconnect());
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+})()`;
+
+async function tiempoFormulario(browser: Browser, url: string): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await ctx.newPage();
+  await page.addInitScript(MARCA_FORMULARIO);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url);
+  const t = await page.waitForFunction(() => performance.getEntriesByName('formulario-usable')[0]?.startTime, null, { polling: 50 });
+  const ms = (await t.jsonValue()) as number;
+  await ctx.close();
+  return ms;
+}
+
+export async function run() {
+  execFileSync(vite, ['build', '--config', 'app/vite.config.ts', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  const backend = await startAppBackend();
+  const minDir = buildMinima();
+  const minima = await servir(join(minDir, 'dist'));
+  const exe = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const filas: { name: string; ours: number; reference: number; ratio: number }[] = [];
+  try {
+    // Sign-in: interleaved runs, a fresh context each.
+    const RUNS = 15;
+    const ours: number[] = [];
+    const ref: number[] = [];
+    await tiempoFormulario(browser, backend.url + '/');
+    await tiempoFormulario(browser, minima.url + '/');
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await tiempoFormulario(browser, backend.url + '/'));
+      ref.push(await tiempoFormulario(browser, minima.url + '/'));
+    }
+    filas.push({ name: 'usable sign-in form, 4× CPU (ms)', ours: mediana(ours), reference: mediana(ref), ratio: mediana(ours) / mediana(ref) });
+
+    // The sale screen with 10,000 products.
+    const cuenta = await crearCuenta(backend);
+    await backend.db.query(
+      `insert into public.pos_productos (empresa_id, nombre, precio_venta, precio_compra, stock, stock_minimo)
+       select $1, 'Producto ' || (array['arroz','leche','pan','queso'])[1 + g % 4] || ' ' || g, 10 + g % 7, 7, 50, 5 from generate_series(0, $2 - 1) g`,
+      [cuenta.empresaId, N],
+    );
+    const ctx = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await ctx.addInitScript(mazosVistos);
+    const app = await ctx.newPage();
+    await conSetupHecho(app);
+    await app.addInitScript(([k]) => localStorage.setItem(k, 'colmado'), ['kbiz_' + cuenta.empresaId]);
+    await app.goto(backend.url + '/');
+    await app.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await app.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await app.getByRole('button', { name: 'Entrar →' }).click();
+    await app.locator('#s-dash').waitFor();
+    await app.getByRole('button', { name: 'Nueva venta', exact: true }).click();
+    await app.locator('#s-venta [data-testid="producto"]').first().waitFor();
+    const plano = await ctx.newPage();
+    await plano.setContent(REFERENCIA);
+    await app.evaluate(VACIO);
+    await plano.evaluate(VACIO);
+    const cdpApp = await ctx.newCDPSession(app);
+    const cdpPlano = await ctx.newCDPSession(plano);
+    const ROUNDS = 25;
+    for (const rate of [1, 4]) {
+      await cdpApp.send('Emulation.setCPUThrottlingRate', { rate });
+      await cdpPlano.send('Emulation.setCPUThrottlingRate', { rate });
+      const t: Record<string, { ours: number[]; ref: number[] }> = {};
+      for (const p of PASOS) t[p] = { ours: [], ref: [] };
+      const piso = { ours: [] as number[], ref: [] as number[] };
+      for (let r = -3; r < ROUNDS; r++) {
+        for (const p of PASOS) {
+          await app.bringToFront();
+          const a = await teclear(app, '#s-venta .kv-search-in', p);
+          await plano.bringToFront();
+          const b = await teclear(plano, '#q', p);
+          if (r >= 0) {
+            t[p].ours.push(a);
+            t[p].ref.push(b);
+          }
+        }
+        await app.bringToFront();
+        piso.ours.push(await teclear(app, '#vacio', String(r)));
+        await plano.bringToFront();
+        piso.ref.push(await teclear(plano, '#vacio', String(r)));
+      }
+      // The result is used: the grid must show what the search asked for.
+      const vistas = await app.locator('#s-venta [data-testid="producto"]').count();
+      if (!vistas) throw new Error('the sale grid drew nothing');
+      filas.push({ name: `field without listener (frame floor), ${rate}× CPU (ms)`, ours: mediana(piso.ours), reference: mediana(piso.ref), ratio: mediana(piso.ours) / mediana(piso.ref) });
+      for (const p of PASOS) {
+        const o = mediana(t[p].ours);
+        const rf = mediana(t[p].ref);
+        filas.push({ name: `keystroke "${p || 'clear'}" to next frame, ${rate}× CPU (ms; target ${rate === 1 ? 16 : 50})`, ours: o, reference: rf, ratio: o / rf });
+      }
+    }
+    await ctx.close();
+  } finally {
+    await browser.close();
+    minima.close();
+    await backend.close();
+    rmSync(minDir, { recursive: true, force: true });
+  }
+  for (const f of filas) console.log(`${f.name.padEnd(62)} ours ${f.ours.toFixed(1).padStart(7)}  reference ${f.reference.toFixed(1).padStart(7)}  ratio ${f.ratio.toFixed(2)}`);
+  return filas;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();
