@@ -1,14 +1,13 @@
 // Size of the application's JavaScript and time to a usable sign-in screen, each against a
-// minimal Preact + supabase-js page built and measured in the same run.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+// minimal Preact + supabase-js page built and measured in the same run.
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { startServer } from '../backend/src/server.ts';
+import { construirPagina, servir } from './paginaMinima.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const vite = join(ROOT, 'node_modules/.bin/vite');
@@ -25,43 +24,15 @@ function initialJs(dist: string) {
   return { initial: size(files), lazy };
 }
 
-function buildReference(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kolvera-ref-'));
-  mkdirSync(join(dir, 'src'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><div id="app"></div><script type="module" src="/src/main.tsx"></script>');
-  writeFileSync(
-    join(dir, 'src/main.tsx'),
+const buildReference = () =>
+  construirPagina(
     `import { render } from 'preact';
 import { createClient } from '@supabase/supabase-js';
 const sb = createClient(location.origin, 'anon');
 function App() { return <form><input type="email" /><input type="password" /><button onClick={() => sb.auth.getSession()}>Entrar →</button></form>; }
 render(<App />, document.getElementById('app')!);`,
   );
-  writeFileSync(
-    join(dir, 'vite.config.mjs'),
-    `import preact from '${join(ROOT, 'node_modules/@preact/preset-vite/dist/esm/index.mjs').replace(/\\/g, '/')}';
-export default { root: '${dir}', plugins: [preact()], build: { outDir: 'dist', target: 'es2020' }, resolve: { alias: { preact: '${join(ROOT, 'node_modules/preact')}', '@supabase/supabase-js': '${join(ROOT, 'node_modules/@supabase/supabase-js')}' } } };`,
-  );
-  execFileSync(vite, ['build', '--config', join(dir, 'vite.config.mjs'), '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
-  return dir;
-}
 
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const s = createServer((req, res) => {
-    const p = (req.url ?? '/').split('?')[0];
-    const f = join(dir, p === '/' ? 'index.html' : p);
-    try {
-      const b = readFileSync(f);
-      res.writeHead(200, { 'content-type': types[extname(f)] ?? 'application/octet-stream' });
-      res.end(b);
-    } catch {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  return new Promise((ok) => s.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(s.address() as any).port}`, close: () => s.close() })));
-}
 
 async function timeToUsable(url: string, runs: number): Promise<number> {
   const exe = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
@@ -100,7 +71,7 @@ export async function run() {
   for (const c of ours.lazy) console.log(`  ${c.file.padEnd(40)} ${kb(c.raw).padEnd(12)} gzip ${kb(c.gz)}`);
 
   const backend = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true });
-  const refServer = await serve(join(refDir, 'dist'));
+  const refServer = await servir(join(refDir, 'dist'));
   const runs = 7;
   const tOurs = await timeToUsable(backend.url + '/', runs);
   const tRef = await timeToUsable(refServer.url + '/', runs);

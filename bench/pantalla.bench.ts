@@ -1,13 +1,12 @@
 // Keystroke to next frame on the sale screen with 10,000 products, and time to a usable
 // sign-in form, each timed inside the page against a plain page measured in the same run.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { conSetupHecho, crearCuenta, mazosVistos, startAppBackend } from '../tests/e2e/fixtures.ts';
+import { construirPagina, servir } from './paginaMinima.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const vite = join(ROOT, 'node_modules/.bin/vite');
@@ -61,13 +60,8 @@ document.getElementById('q').addEventListener('input', (e) => dibujar(e.target.v
 dibujar('');
 </script>`;
 
-function buildMinima(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kolvera-min-'));
-  mkdirSync(join(dir, 'src'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><div id="app"></div><script type="module" src="/src/main.tsx"></script>');
-  // The same libraries, the form drawn at once, its mark taken after the frame that shows it.
-  writeFileSync(
-    join(dir, 'src/main.tsx'),
+const buildMinima = () =>
+  construirPagina(
     `import { render } from 'preact';
 import { signal } from '@preact/signals';
 import { createClient } from '@supabase/supabase-js';
@@ -76,31 +70,7 @@ const email = signal('');
 function App() { return <form><h2>Iniciar sesión</h2><input type="email" value={email.value} onInput={(e) => (email.value = e.currentTarget.value)} /><input type="password" /><button type="button" onClick={() => sb.auth.getSession()}>Entrar →</button></form>; }
 render(<App />, document.getElementById('app')!);`,
   );
-  writeFileSync(
-    join(dir, 'vite.config.mjs'),
-    `import preact from '${join(ROOT, 'node_modules/@preact/preset-vite/dist/esm/index.mjs').replace(/\\/g, '/')}';
-export default { root: '${dir}', plugins: [preact()], build: { outDir: 'dist', target: 'es2020' }, resolve: { alias: { preact: '${join(ROOT, 'node_modules/preact')}', '@preact/signals': '${join(ROOT, 'node_modules/@preact/signals')}', '@supabase/supabase-js': '${join(ROOT, 'node_modules/@supabase/supabase-js')}' } } };`,
-  );
-  execFileSync(vite, ['build', '--config', join(dir, 'vite.config.mjs'), '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
-  return dir;
-}
 
-function servir(dir: string): Promise<{ url: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const s = createServer((req, res) => {
-    const p = (req.url ?? '/').split('?')[0];
-    const f = join(dir, p === '/' ? 'index.html' : p);
-    try {
-      const b = readFileSync(f);
-      res.writeHead(200, { 'content-type': types[extname(f)] ?? 'application/octet-stream' });
-      res.end(b);
-    } catch {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  return new Promise((ok) => s.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(s.address() as any).port}`, close: () => s.close() })));
-}
 
 // Inside the page: the first frame in which the enabled "Entrar →" button is drawn, from navigation start.
 // (A string: functions serialised from here would carry the loader's name helpers.)
