@@ -34,6 +34,7 @@ import { abrirSesionDb, activarCajeroDb, agregarCajeroDb, leerAbiertas, leerCaje
 import { horaLocal } from './historial.ts';
 import { cajaAbierta, primeraSesion, setDibujarCaja, setOlvidarCierre } from './cajaEstado.ts';
 import { kArqueoDialog } from './Arqueo.tsx';
+import { textoFallo } from '../core/backend-rules.ts';
 
 interface Vista {
   fase: 'vacia' | 'verificando' | 'protegida' | 'error' | 'lista';
@@ -209,7 +210,7 @@ export async function abrirSesion(cajeroElegido: string | null, montoTxt: string
     if ((r.error as { code?: string } | null)?.code === '23505') {
       toast('⚠️ Ese cajero ya tiene su caja abierta', 'twarn');
       await dibujar();
-    } else toast('❌ Error: ' + (r.error?.message ?? 'sin respuesta'), 'terr');
+    } else toast('❌ Error: ' + (r.error ? textoFallo(r.error) : 'sin respuesta'), 'terr');
     return false;
   }
   const s = r.data as Sesion;

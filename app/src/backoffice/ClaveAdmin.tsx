@@ -8,6 +8,7 @@ import { haySb, sb } from '../core/backend.ts';
 import { defineOp } from '../core/ops.ts';
 import { BLOQUEADA_LINEA, NO_VERIFICABLE, NO_VERIFICABLE_LINEA, validarNuevaClave } from './clave.ts';
 import { cambiarClave, estadoClave, guardarClave, verificarClave } from './clave.api.ts';
+import { textoFallo } from '../core/backend-rules.ts';
 
 declare module '../core/ops.ts' {
   interface Ops {
@@ -174,7 +175,7 @@ export async function kClaveConfig(): Promise<void> {
     else await guardarClave(r.values[0]);
     toast('✅ Clave de administrador guardada', 'tok');
   } catch (e: any) {
-    toast('❌ Error: ' + (e?.message ?? e), 'terr');
+    toast('❌ Error: ' + textoFallo(e), 'terr');
   }
 }
 
@@ -204,7 +205,7 @@ export async function kClaveReset(): Promise<void> {
     await guardarClave(n.values[0]);
     toast('✅ Clave de administrador restablecida', 'tok');
   } catch (e: any) {
-    toast('❌ Error: ' + (e?.message ?? e), 'terr');
+    toast('❌ Error: ' + textoFallo(e), 'terr');
   }
 }
 

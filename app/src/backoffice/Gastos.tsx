@@ -12,6 +12,7 @@ import { descargarCsv } from './csv.ts';
 import { CATEGORIAS_GASTO, centavos, METODOS_GASTO, cuentaGastos, deCentavos, filasCsvGastos, leerGasto, nombreCsvGastos, sumaCentavos, type Gasto } from './gastos.ts';
 import { insertarGasto, leerGastos, mensajeError } from './gastos.api.ts';
 import './informes.css';
+import { textoFallo } from '../core/backend-rules.ts';
 
 declare module '../core/ops.ts' {
   interface Ops {
@@ -101,7 +102,7 @@ export async function guardarGasto(f: { descripcion: string; monto: string; cate
   try {
     const r = await insertarGasto(sb(), { empresa_id: emp.id, descripcion: l.descripcion, monto: l.monto, categoria: f.categoria, metodo: f.metodo });
     if (r.error) {
-      toast('❌ Error: ' + r.error.message, 'terr');
+      toast('❌ Error: ' + textoFallo(r.error), 'terr');
       return false;
     }
   } catch (e) {

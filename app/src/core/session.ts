@@ -24,6 +24,7 @@ import {
 } from './session-rules.ts';
 import { estadoClave, guardarClave } from '../backoffice/clave.api.ts';
 import { errorTasa } from '../settings/empresa.ts';
+import { textoFallo } from './backend-rules.ts';
 
 declare module './ops.ts' {
   interface Ops {
@@ -240,7 +241,7 @@ export async function guardarSetup(f: { dgi: string; clave: string; clave2: stri
     if (r.error) {
       borrar(CFG_KEY);
       setupVisible.value = true;
-      toast('❌ Error al guardar: ' + r.error.message, 'terr');
+      toast('❌ Error al guardar: ' + textoFallo(r.error), 'terr');
       return;
     }
     if (!r.data || r.data.length === 0) {
@@ -254,7 +255,7 @@ export async function guardarSetup(f: { dgi: string; clave: string; clave2: stri
     try {
       await guardarClave(f.clave);
     } catch (e: any) {
-      toast('⚠️ La clave no se pudo guardar: ' + (e?.message ?? e), 'twarn');
+      toast('⚠️ La clave no se pudo guardar: ' + textoFallo(e), 'twarn');
     }
   }
   toast('✅ Configuración guardada', 'tok');

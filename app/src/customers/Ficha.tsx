@@ -32,6 +32,7 @@ import {
 import { actualizarCliente, leerMovimientos, registrarAbono } from './cuenta.api.ts';
 import { estadoCuentaEsc, reciboAbonoEsc } from './cuentaEscpos.ts';
 import './customers.css';
+import { textoFallo } from '../core/backend-rules.ts';
 
 export const fichaId = signal<string | null>(null);
 const movimientos = signal<Movimiento[] | null>(null);
@@ -111,7 +112,7 @@ async function compartirEstado(c: Cliente, movs: readonly Movimiento[]) {
     await navigator.share({ title: 'Estado de cuenta de ' + c.nombre, text });
   } catch (e: any) {
     // the user closing the share sheet is no failure
-    if (e?.name !== 'AbortError') toast('❌ No se pudo compartir: ' + String(e?.message ?? e), 'terr');
+    if (e?.name !== 'AbortError') toast('❌ No se pudo compartir: ' + textoFallo(e), 'terr');
   }
 }
 

@@ -11,6 +11,7 @@ import { etiquetaTipo, fechaVence, mensajeProveedor, numeroSecuencia, quedan, TI
 import { activar, agregarSecuencia, guardarConfig, leerConfig, leerSecuencias, llamarFuncion, ponerActiva, type Secuencia } from './fe.api.ts';
 import { kFeEstado, olvidarEstado } from './estado.ts';
 import { mostrarVelo, ocultarVelo } from './Velo.tsx';
+import { textoFallo } from '../core/backend-rules.ts';
 
 const SCRIPT = 'kolvera-pos-algoback.sql';
 const nombreEntorno = (e: string | null | undefined) => (e === 'PROD' ? 'Producción' : 'Pruebas');
@@ -76,7 +77,7 @@ function Dialogo(p: Props) {
     try {
       const g = await guardarConfig(sb(), e.id, amb);
       if (g.error) {
-        toast('❌ ' + g.error.message, 'terr');
+        toast('❌ ' + textoFallo(g.error), 'terr');
         return;
       }
       if (key) {
@@ -98,7 +99,7 @@ function Dialogo(p: Props) {
       toast('✅ ' + (key ? 'Conexión con Algoback validada. ' : '') + 'Facturación electrónica activa en ' + nombreEntorno(amb), 'tok');
       void kFeAbrir();
     } catch (err: any) {
-      toast('❌ ' + String(err?.message ?? err), 'terr');
+      toast('❌ ' + textoFallo(err), 'terr');
     } finally {
       setGuardando(false);
     }
@@ -122,7 +123,7 @@ function Dialogo(p: Props) {
     const e = currentEmpresa.value;
     if (!e) return;
     const r = await activar(sb(), e.id, on);
-    if (r.error) return toast('❌ ' + r.error.message, 'terr');
+    if (r.error) return toast('❌ ' + textoFallo(r.error), 'terr');
     olvidarEstado();
     toast(on ? '✅ Facturación electrónica activada' : 'Facturación electrónica desactivada', 'tok');
     void kFeAbrir();
@@ -213,7 +214,7 @@ function Secuencias({ secs }: { secs: Secuencia[] }) {
     const e = currentEmpresa.value;
     if (!e) return;
     const r = await ponerActiva(sb(), e.id, s.id, !s.activa);
-    if (r.error) return toast('❌ ' + r.error.message, 'terr');
+    if (r.error) return toast('❌ ' + textoFallo(r.error), 'terr');
     void kFeAbrir();
   }
   return (
@@ -253,7 +254,7 @@ function Agregar() {
     if (!(d >= 1) || !(h >= d)) return toast('⚠️ Revisa "Desde" y "Hasta" (el hasta no puede ser menor)', 'twarn');
     if (!vence) return toast('⚠️ Escribe la fecha de vencimiento de la secuencia', 'twarn');
     const r = await agregarSecuencia(sb(), { empresa_id: e.id, tipo, desde: d, hasta: h, siguiente: d, vence });
-    if (r.error) return toast('❌ ' + (esFaltante(r.error) ? 'Falta ejecutar ' + SCRIPT : r.error.message), 'terr');
+    if (r.error) return toast('❌ ' + (esFaltante(r.error) ? 'Falta ejecutar ' + SCRIPT : textoFallo(r.error)), 'terr');
     toast('✅ Secuencia agregada', 'tok');
     void kFeAbrir();
   }

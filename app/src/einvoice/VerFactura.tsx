@@ -8,6 +8,7 @@ import { toast } from '../core/ui/toast.tsx';
 import { SIN_PRODUCTOS, datosVista, devueltaCompleta, fechaHora, fmtCant, precioLinea } from './devolucion.ts';
 import { cargarFactura, type FacturaCompleta } from './devolucion.api.ts';
 import { abrirFactura, cerrarFactura } from './facturaDialogo.ts';
+import { textoFallo } from '../core/backend-rules.ts';
 
 const n = (x: unknown) => Number(x) || 0;
 
@@ -17,7 +18,7 @@ export async function cargarOAvisar(id: string): Promise<FacturaCompleta | null>
   try {
     return await cargarFactura(sb(), e.id, id);
   } catch (err) {
-    toast('❌ ' + String((err as Error)?.message ?? err), 'terr');
+    toast('❌ ' + textoFallo(err), 'terr');
     return null;
   }
 }

@@ -29,6 +29,7 @@ import {
   type Medidor,
 } from './etiquetas.ts';
 import './etiquetas.css';
+import { textoFallo } from '../core/backend-rules.ts';
 
 const CLAVE_PAPEL = 'kbar_p';
 const CORRIGE = 'Corrige el código primero';
@@ -225,7 +226,7 @@ function Disenador({ inicial, cerrar }: { inicial: Producto | null; cerrar: () =
         .eq('id', prod.id)
         .eq('empresa_id', currentEmpresa.value.id)
         .select('id');
-      if (err) return toast('❌ ' + err.message, 'terr');
+      if (err) return toast('❌ ' + textoFallo(err), 'terr');
       if (!data?.length) return toast('❌ No se pudo guardar el código: el producto no se encontró o no tienes permiso.', 'terr');
     } catch (e) {
       return toast('❌ ' + errMsg(e), 'terr');

@@ -12,6 +12,7 @@ import { errorRnc } from '../settings/empresa.ts';
 import { limiteTexto } from './cobro.ts';
 import { filaCliente, loadClientes, recargarClientes, type ClienteNuevo } from './datos.api.ts';
 import './selling.css';
+import { textoFallo } from '../core/backend-rules.ts';
 
 const busquedaClientes = signal('');
 const clientesCargados = signal(false);
@@ -98,12 +99,12 @@ export async function guardarCliente(f: ClienteNuevo): Promise<Cliente | null> {
   try {
     const r = await sb().from('pos_clientes').insert(filaCliente(emp.id, f)).select('*');
     if (r.error) {
-      toast('❌ Error: ' + r.error.message, 'terr');
+      toast('❌ Error: ' + textoFallo(r.error), 'terr');
       return null;
     }
     nuevo = ((r.data ?? []) as Cliente[])[0] ?? null;
   } catch (e: any) {
-    toast('❌ Error: ' + String(e?.message ?? e), 'terr');
+    toast('❌ Error: ' + textoFallo(e), 'terr');
     return null;
   }
   toast('✅ Cliente guardado', 'tok');

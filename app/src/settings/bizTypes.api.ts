@@ -14,6 +14,7 @@ import {
   tipoNegocio,
   type TipoNegocio,
 } from './bizTypes.ts';
+import { textoFallo } from '../core/backend-rules.ts';
 
 /** Id of the current type of the signed-in business, or null. */
 export const tipoNegocioId = signal<string | null>(null);
@@ -69,7 +70,7 @@ export async function guardarTipoNegocio(id: string, recargarCategorias: () => P
     const filas = categoriasFaltantes(tipo, await categoriasExistentes(emp.id), emp.id);
     if (filas.length) {
       const r = await sb().from('pos_categorias').insert(filas);
-      if (r.error) toast(AVISO_CATEGORIAS_INICIALES + r.error.message, 'twarn');
+      if (r.error) toast(AVISO_CATEGORIAS_INICIALES + textoFallo(r.error), 'twarn');
     }
   } catch {}
   try {
