@@ -11,7 +11,9 @@ import bwipjs from 'bwip-js/node';
 import QRCode from 'qrcode';
 import receiptline from 'receiptline';
 import { jsPDF } from 'jspdf';
-import { KPOSESC, money, two } from '../app/src/printing/escpos.ts';
+import { PNG } from 'pngjs';
+import { KPOSESC, money } from '../app/src/printing/escpos.ts';
+import { imagenQr, LEYENDA_QR, medidasQr, urlVerificacion } from '../app/src/einvoice/qr.ts';
 import { build as buildBarcode } from '../app/src/printing/barcodes.ts';
 import { kFacturaPdf } from '../app/src/printing/invoicePdf.ts';
 import type { ReceiptData } from '../app/src/printing/types.ts';
@@ -80,26 +82,51 @@ const EMPRESA = { nombre: 'Colmado La Esquina', telefono: '809-555-1234', direcc
 const VENTA: ReceiptData = {
   numero: 'V-12345678',
   fecha: '05/03/2025 2:07:09 PM',
+  created_at: '2025-03-05T18:07:09Z',
   metodo: 'Efectivo',
   cajero: 'Luis',
-  items: Array.from({ length: 12 }, (_, i) => ({ nombre: `Producto número ${i + 1}`, qty: (i % 3) + 1, precio: 25 + i, subtotal: ((i % 3) + 1) * (25 + i) })),
+  items: Array.from({ length: 12 }, (_, i) => ({ nombre: `Producto numero ${i + 1}`, qty: (i % 3) + 1, precio: 25 + i, subtotal: ((i % 3) + 1) * (25 + i) })),
   subtotal: 0,
   itbis: 0,
   total: 0,
   recibido: 1000,
   vuelta: 0,
   nota: 'Entregar en la puerta trasera despues de las cinco de la tarde',
+  ncf: 'E320000000123',
 };
 VENTA.subtotal = VENTA.items!.reduce((s, it) => s + Number(it.subtotal), 0);
 VENTA.itbis = Math.round(Number(VENTA.subtotal) * 18) / 100;
 VENTA.total = Number(VENTA.subtotal) + Number(VENTA.itbis);
 VENTA.vuelta = 1000 - Number(VENTA.total);
+const CODIGO = { codigo_seguridad: 'Ab12Cd', fecha_firma: '05-03-2025 14:07:12', url: '' };
+const RNC = '131246753';
 
 const C = 32;
 
+/** Every side builds the verification URL from the sale, then its QR, as the till does for each receipt. */
+const urlQr = () => urlVerificacion(VENTA, { codigo: () => CODIGO, rncEmpresa: RNC, entorno: 'PROD' })!;
+
 function oursReceipt(): Uint8Array {
-  return KPOSESC.build(VENTA, EMPRESA, { cols: C, sym: 'RD$', providers: {} });
+  return KPOSESC.build(VENTA, EMPRESA, { cols: C, sym: 'RD$', providers: { kFeCodigo: () => CODIGO, kQrEsc: (d, cols) => imagenQr(urlQr(), cols), kLogoEsc: () => [], kGarLineas: () => [] } });
 }
+
+/** The QR of the URL as RGBA dots: the same module size and 2-module margin as ours. */
+function qrRgba(): { data: Uint8ClampedArray; width: number; height: number } {
+  const qr = QRCode.create([{ data: new TextEncoder().encode(urlQr()), mode: 'byte' }], { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const { m, S } = medidasQr(n, C);
+  const data = new Uint8ClampedArray(S * S * 4).fill(255);
+  for (let r = 0; r < n; r++)
+    for (let c = 0; c < n; c++)
+      if (qr.modules.get(r, c))
+        for (let y = (r + 2) * m; y < (r + 3) * m; y++) {
+          const o = y * S * 4;
+          for (let x = (c + 2) * m; x < (c + 3) * m; x++) data[o + x * 4] = data[o + x * 4 + 1] = data[o + x * 4 + 2] = 0;
+        }
+  return { data, width: S, height: S };
+}
+
+const fiscales = () => ['NCF: ' + VENTA.ncf, 'Cod. seguridad: ' + CODIGO.codigo_seguridad, 'Firma: ' + CODIGO.fecha_firma];
 
 /** The same receipt with the reference encoder's own operations. */
 function referenceReceipt(): Uint8Array {
@@ -108,10 +135,15 @@ function referenceReceipt(): Uint8Array {
     { width: 16, align: 'left' as const },
     { width: 16, align: 'right' as const },
   ];
-  const e = new ReceiptPrinterEncoder({ language: 'esc-pos', columns: C });
-  e.initialize().align('center').bold(true).size(2, 2).line(EMPRESA.nombre).size(1, 1).bold(false);
+  const e = new ReceiptPrinterEncoder({ language: 'esc-pos', columns: C, imageMode: 'raster' });
+  e.initialize().align('center').bold(true).height(2).line(EMPRESA.nombre).height(1).bold(false);
   e.line('Tel: ' + EMPRESA.telefono).line(EMPRESA.direccion).align('left').rule();
-  e.align('center').bold(true).line('FACTURA DE VENTA').bold(false).line('No. ' + VENTA.numero).align('left').rule();
+  e.align('center').bold(true).line('FACTURA DE CONSUMO ELECTRONICA').bold(false).line('No. ' + VENTA.numero);
+  e.bold(true);
+  for (const l of fiscales()) e.line(l);
+  e.bold(false);
+  const img = qrRgba();
+  e.image(img, img.width, img.height, 'threshold', 128).newline().line(LEYENDA_QR).align('left').rule();
   e.line('Nombre del cliente:').line('Consumidor final');
   e.table(cols, [
     ['Fecha:', String(VENTA.fecha)],
@@ -140,39 +172,120 @@ function referenceReceipt(): Uint8Array {
   return e.encode();
 }
 
-/** The same receipt in receiptline's markup, transformed to ESC/POS. */
+/** The same receipt in receiptline's markup, its QR picture handed over as a PNG, transformed to ESC/POS. */
 function receiptlineReceipt(): string {
   const m = (v: unknown) => money(v);
   const esc = (v: unknown) => String(v).replace(/[\\|{}~_`^-]/g, (c) => '\\' + c);
   const lr = (l: unknown, r: unknown) => `|${esc(l)} | ${esc(r)}|`;
+  const img = qrRgba();
+  const png = new PNG({ width: img.width, height: img.height });
+  png.data = Buffer.from(img.data.buffer);
   const doc = [
-    `"^^${esc(EMPRESA.nombre)}`,
+    `"^^${esc(EMPRESA.nombre)}"`,
     esc('Tel: ' + EMPRESA.telefono),
     esc(EMPRESA.direccion),
     '---',
-    '"FACTURA DE VENTA"',
+    '"FACTURA DE CONSUMO ELECTRONICA"',
     esc('No. ' + VENTA.numero),
+    ...fiscales().map((l) => `"${esc(l)}"`),
+    `{i:${PNG.sync.write(png).toString('base64')}}`,
+    '',
+    esc(LEYENDA_QR),
     '---',
     '|Nombre del cliente:',
     '|Consumidor final',
+    '{w:*,21}',
     lr('Fecha:', VENTA.fecha),
     lr('Cajero:', VENTA.cajero),
     lr('Metodo:', VENTA.metodo),
+    '{w:*,11}',
     '---',
     ...VENTA.items!.flatMap((it) => [`|${esc(it.nombre)}`, lr(`  ${it.qty} x ${m(it.precio)}`, m(it.subtotal))]),
     '---',
     lr('Subtotal', m(VENTA.subtotal)),
     lr('ITBIS', m(VENTA.itbis)),
-    `|"^TOTAL | "^${esc(m(VENTA.total))}|`,
+    `|"^^TOTAL | "^^${esc(m(VENTA.total))}|`,
     lr('Recibido', m(VENTA.recibido)),
     lr('Vuelta', m(VENTA.vuelta)),
+    '{w:auto}',
     '|Nota:',
     `|${esc(VENTA.nota)}`,
     '---',
     'Gracias por su compra!',
     '=',
   ].join('\n');
-  return receiptline.transform(doc, { command: 'escpos', cpl: C, encoding: 'multilingual', cutting: true });
+  return receiptline.transform(doc, { command: 'escpos', cpl: C, encoding: 'multilingual', cutting: true, gradient: false });
+}
+
+/** What a printer would show of an ESC/POS stream: the words it prints, and its pictures as dark dots. */
+function leerRecibo(b: Uint8Array): { palabras: string[]; fotos: { w: number; h: number; negro: (x: number, y: number) => boolean }[] } {
+  let texto = '';
+  const fotos: { w: number; h: number; negro: (x: number, y: number) => boolean }[] = [];
+  const foto = (w: number, h: number, o: number) => {
+    const wb = Math.ceil(w / 8);
+    fotos.push({ w, h, negro: (x, y) => x < w && y < h && (b[o + y * wb + (x >> 3)] & (0x80 >> (x & 7))) !== 0 });
+  };
+  const u16 = (i: number) => b[i] | (b[i + 1] << 8);
+  let i = 0;
+  while (i < b.length) {
+    const c = b[i];
+    if (c === 0x1b) {
+      const k = b[i + 1];
+      if (k === 0x40 || k === 0x32 || k === 0x3c) i += 2;
+      else if (k === 0x24 || k === 0x5c) {
+        // absolute or relative position: a gap between words
+        texto += ' ';
+        i += 4;
+      }
+      else if (k === 0x70) i += 5;
+      else if (k === 0x63) i += 4;
+      else i += 3;
+    } else if (c === 0x1d) {
+      const k = b[i + 1];
+      if (k === 0x76 && b[i + 2] === 0x30) {
+        const wb = u16(i + 4);
+        const h = u16(i + 6);
+        foto(wb * 8, h, i + 8);
+        i += 8 + wb * h;
+      } else if (k === 0x38 && b[i + 2] === 0x4c) {
+        const n = b[i + 3] | (b[i + 4] << 8) | (b[i + 5] << 16) | (b[i + 6] << 24);
+        if (b[i + 8] === 0x70) foto(u16(i + 13), u16(i + 15), i + 17);
+        i += 7 + n;
+      } else if (k === 0x28) i += 5 + u16(i + 3);
+      else if (k === 0x56) i += b[i + 2] === 0x41 || b[i + 2] === 0x42 || b[i + 2] === 0x61 || b[i + 2] === 0x62 ? 4 : 3;
+      else if (k === 0x4c || k === 0x57 || k === 0x24) i += 4;
+      else i += 3;
+    } else if (c === 0x1c) {
+      const k = b[i + 1];
+      i += k === 0x2e || k === 0x26 ? 2 : k === 0x28 ? 5 + u16(i + 3) : k === 0x53 ? 4 : 3;
+    } else {
+      if (c === 0x0a) texto += '\n';
+      else if (c >= 0x20 && c < 0x7f) texto += String.fromCharCode(c);
+      else if (c >= 0x80) texto += ' ';
+      i++;
+    }
+  }
+  // Rules and spacing differ from one library to the next; the printed words must not.
+  const palabras = texto.split(/\s+/).filter((w) => w && !/^[-=_]+$/.test(w));
+  return { palabras, fotos };
+}
+
+/** All three must print the same words and the same QR picture before any is timed. */
+function mismoRecibo(): string {
+  const nuestro = leerRecibo(oursReceipt());
+  const otros = { 'receipt-printer-encoder': leerRecibo(referenceReceipt()), receiptline: leerRecibo(Buffer.from(receiptlineReceipt(), 'binary')) };
+  const q = nuestro.fotos[0];
+  if (nuestro.fotos.length !== 1 || !q) throw new Error('our receipt has no QR picture');
+  const S = qrRgba().width;
+  for (const [nombre, r] of Object.entries(otros)) {
+    // where a library wraps a long line is its own affair; the characters printed, in order, must match
+    if (r.palabras.join('') !== nuestro.palabras.join('')) throw new Error(`${nombre} prints other words:\n${r.palabras.join(' ')}\nvs ours\n${nuestro.palabras.join(' ')}`);
+    const f = r.fotos[0];
+    if (r.fotos.length !== 1 || !f || f.w < S || f.h < S) throw new Error(`${nombre}: no ${S}-dot QR picture`);
+    for (let y = 0; y < Math.max(f.h, q.h); y++)
+      for (let x = 0; x < Math.max(f.w, q.w); x++) if (f.negro(x, y) !== q.negro(x, y)) throw new Error(`${nombre}: QR picture differs at ${x},${y}`);
+  }
+  return `${nuestro.palabras.length} words, QR ${S} × ${S} dots (encoder pads to ${otros['receipt-printer-encoder'].fotos[0].w} × ${otros['receipt-printer-encoder'].fotos[0].h})`;
 }
 
 /** jsbarcode's encoders (the library without its renderers, which need a DOM or canvas). */
@@ -233,7 +346,8 @@ function referenceInvoice(): ArrayBuffer {
 
 async function oursInvoice(): Promise<unknown> {
   let out: ArrayBuffer | undefined;
-  await kFacturaPdf(VENTA, EMPRESA, {
+  // The invoice side compares texts only: the sale without its e-CF number.
+  await kFacturaPdf({ ...VENTA, ncf: null }, EMPRESA, {
     toast: () => {},
     cargar: async () => jsPDF as never,
     guardar: (doc) => {
@@ -249,11 +363,10 @@ export async function run(o: { ms?: number } = {}): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const row = (name: string, ours: number, reference: number) => rows.push({ name, ours: Math.round(ours), reference: Math.round(reference), ratio: +(ours / reference).toFixed(2) });
 
-  // Both must build a receipt of the same printed lines before they are timed.
-  if (!two('TOTAL', 'x', C) || oursReceipt().length === 0 || referenceReceipt().length === 0 || receiptlineReceipt().length === 0) throw new Error('receipt builders failed');
+  console.log('receipt compared: ' + mismoRecibo());
   const rc = compare({ ours: oursReceipt, encoder: referenceReceipt, receiptline: receiptlineReceipt }, ms);
-  row('receipts built per second (32 columns, 12 lines) vs receipt-printer-encoder', rc.ours, rc.encoder);
-  row('receipts built per second (32 columns, 12 lines) vs receiptline', rc.ours, rc.receiptline);
+  row('e-CF receipts with QR picture built per second (32 columns, 12 lines) vs receipt-printer-encoder', rc.ours, rc.encoder);
+  row('e-CF receipts with QR picture built per second (32 columns, 12 lines) vs receiptline', rc.ours, rc.receiptline);
 
   for (const [ours, ref, code] of BARCODES) {
     const s = buildBarcode(ours, code);
