@@ -1,7 +1,7 @@
-// Checkout: round trips and wall time of a 10-line sale, the older sequence of writes
-// and the one-call sale, each against the lower bound of one plain server call doing the
-// same writes (no checks, no locks, no idempotency); and sending an outbox of 100 sales
-// against 100 of those plain calls.
+// Checkout: round trips and wall time of a 10-line sale, the one-call sale the till sends
+// (fn_pos_registrar_venta) and the request-by-request sequence kept for a backend without it,
+// each against the lower bound of one plain server call doing the same writes (no checks, no
+// locks, no idempotency); and sending an outbox of 100 sales against 100 of those plain calls.
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
@@ -12,6 +12,21 @@ import { descontarStock, insertarLineas, insertarVenta, registrarVenta } from '.
 import { descuentosStock, filaVenta, lineasVenta, numeroVenta } from '../app/src/selling/venta.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Milliseconds of each side, one sample per round; each side's answer is checked by the side itself. */
+async function interleaved<K extends string>(sides: Record<K, () => Promise<void>>, warm: number, rounds: number): Promise<Record<K, number[]>> {
+  const names = Object.keys(sides) as K[];
+  const xs = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let r = -warm; r < rounds; r++) {
+    for (let k = 0; k < names.length; k++) {
+      const n = names[(((r + k) % names.length) + names.length) % names.length];
+      const a = performance.now();
+      await sides[n]();
+      if (r >= 0) xs[n].push(performance.now() - a);
+    }
+  }
+  return xs;
+}
 
 const COTA = `
 create or replace function public.bench_cota_venta(p_venta jsonb) returns uuid
@@ -84,56 +99,40 @@ export async function run() {
     };
     const rt = { antes: await vueltas(antes), despues: await vueltas(despues), cota: await vueltas(cota) };
 
-    const tiempos = async (g: () => Promise<void>) => {
-      const xs: number[] = [];
-      for (let i = 0; i < 25; i++) {
-        const a = performance.now();
-        await g();
-        xs.push(performance.now() - a);
-      }
-      return median(xs);
-    };
-    // interleaved, so that all three see the same warm-up and table growth
-    const ms = { antes: [] as number[], despues: [] as number[], cota: [] as number[] };
-    for (let k = 0; k < 5; k++) {
-      ms.antes.push(await tiempos(antes));
-      ms.despues.push(await tiempos(despues));
-      ms.cota.push(await tiempos(cota));
-    }
+    // Every round runs each side once, in an order that turns round by round, after a warm-up.
+    const ms = await interleaved({ antes, despues, cota }, 10, 101);
     const w = { antes: median(ms.antes), despues: median(ms.despues), cota: median(ms.cota) };
-    console.log(`10-line checkout round trips: before ${rt.antes}, after ${rt.despues}, one-call lower bound ${rt.cota}; ratio after/bound ${(rt.despues / rt.cota).toFixed(2)}, before/bound ${(rt.antes / rt.cota).toFixed(2)}`);
-    console.log(`10-line checkout wall time (median): before ${w.antes.toFixed(1)} ms, after ${w.despues.toFixed(1)} ms, bound ${w.cota.toFixed(1)} ms; ratio after/bound ${(w.despues / w.cota).toFixed(2)}, before/bound ${(w.antes / w.cota).toFixed(2)}`);
+    console.log(`10-line checkout round trips: one call ${rt.despues}, request by request ${rt.antes}, one-call lower bound ${rt.cota}; ratio one call/bound ${(rt.despues / rt.cota).toFixed(2)}, request by request/bound ${(rt.antes / rt.cota).toFixed(2)}`);
+    console.log(`10-line checkout wall time (median of 101 interleaved rounds): one call ${w.despues.toFixed(1)} ms, request by request ${w.antes.toFixed(1)} ms, bound ${w.cota.toFixed(1)} ms; ratio one call/bound ${(w.despues / w.cota).toFixed(2)}, request by request/bound ${(w.antes / w.cota).toFixed(2)}`);
 
     // Sending an outbox of 100 sales: one after the other in order, as the outbox does.
     const drenar = async (g: (v: object) => Promise<unknown>) => {
       const cola = Array.from({ length: 100 }, envio);
-      const a = performance.now();
       for (const v of cola) await g(v);
-      return performance.now() - a;
     };
-    const dOurs: number[] = [];
-    const dRef: number[] = [];
-    for (let k = 0; k < 7; k++) {
-      dOurs.push(
-        await drenar(async (v) => {
-          const r = await registrarVenta(c, v);
-          if (!r.ok) throw new Error(r.error.message);
-        }),
-      );
-      dRef.push(
-        await drenar(async (v) => {
-          const r = await c.rpc('bench_cota_venta', { p_venta: v });
-          if (r.error) throw r.error;
-        }),
-      );
-    }
-    const d = { ours: median(dOurs), ref: median(dRef) };
+    const drenes = await interleaved(
+      {
+        ours: () =>
+          drenar(async (v) => {
+            const r = await registrarVenta(c, v);
+            if (!r.ok) throw new Error(r.error.message);
+          }),
+        ref: () =>
+          drenar(async (v) => {
+            const r = await c.rpc('bench_cota_venta', { p_venta: v });
+            if (r.error) throw r.error;
+          }),
+      },
+      1,
+      9,
+    );
+    const d = { ours: median(drenes.ours), ref: median(drenes.ref) };
     console.log(`send an outbox of 100 sales (median): ours ${d.ours.toFixed(0)} ms, 100 plain calls ${d.ref.toFixed(0)} ms, ratio ${(d.ours / d.ref).toFixed(2)}`);
     return [
-      { name: 'checkout round trips (after / bound)', ours: rt.despues, reference: rt.cota, ratio: rt.despues / rt.cota },
-      { name: 'checkout round trips (before / bound)', ours: rt.antes, reference: rt.cota, ratio: rt.antes / rt.cota },
-      { name: 'checkout wall time (after / bound)', ours: w.despues, reference: w.cota, ratio: w.despues / w.cota },
-      { name: 'checkout wall time (before / bound)', ours: w.antes, reference: w.cota, ratio: w.antes / w.cota },
+      { name: 'checkout round trips (one call / bound)', ours: rt.despues, reference: rt.cota, ratio: rt.despues / rt.cota },
+      { name: 'checkout round trips (request by request / bound)', ours: rt.antes, reference: rt.cota, ratio: rt.antes / rt.cota },
+      { name: 'checkout wall time (one call / bound)', ours: w.despues, reference: w.cota, ratio: w.despues / w.cota },
+      { name: 'checkout wall time (request by request / bound)', ours: w.antes, reference: w.cota, ratio: w.antes / w.cota },
       { name: 'outbox of 100 sales', ours: d.ours, reference: d.ref, ratio: d.ours / d.ref },
     ];
   } finally {

@@ -39,22 +39,37 @@ async function teclear(page: Page, selector: string, texto: string): Promise<num
   );
 }
 
-// The plain way: names lower-cased once, a loop, the first screenful drawn as plain DOM.
+// The plain way, drawing the same cards as the sale grid: names lower-cased once per load, a loop
+// that stops at the first 60 matches, 60 cards made once and reused, a card's texts rewritten only
+// when it shows another product and its hidden flag set only when it changes; the grid's columns
+// sized without measuring their content (minmax(0, 1fr)) and each card's layout contained.
 const REFERENCIA = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<input id="q" type="search"><div id="l" style="display:grid;grid-template-columns:repeat(2,1fr);gap:10px"></div>
+<style>
+body { margin: 0; padding: 12px; font-family: system-ui, sans-serif; }
+#l { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; margin-top: 12px; }
+#l > div { display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 12px 8px 10px; border-radius: 16px; border: 1px solid #ddd; text-align: center; contain: content; }
+#l i { font-style: normal; width: 64px; height: 64px; font-size: 40px; display: grid; place-items: center; }
+#l b { font-size: 14px; line-height: 1.2; overflow: hidden; max-width: 100%; white-space: nowrap; text-overflow: ellipsis; }
+</style>
+<input id="q" type="search"><div id="l"></div>
 <script>
 const ps = Array.from({ length: ${N} }, (_, i) => ({ nombre: 'Producto ' + ['arroz', 'leche', 'pan', 'queso'][i % 4] + ' ' + i, precio: 10 + (i % 7), stock: 50 }));
 const bajos = ps.map((p) => p.nombre.toLowerCase());
 const l = document.getElementById('l');
-// Sixty cards made once; a keystroke only rewrites their texts and hides the unused ones.
-const cards = Array.from({ length: 60 }, () => { const b = document.createElement('button'); b.innerHTML = '<span>📦</span><span></span><span></span><span></span>'; l.append(b); return b; });
+const cards = Array.from({ length: 60 }, () => {
+  const d = document.createElement('div');
+  d.innerHTML = '<i>📦</i><b> </b><span> </span><span> </span>';
+  l.append(d);
+  const c = d.children;
+  return { d, nombre: c[1].firstChild, precio: c[2].firstChild, stock: c[3].firstChild, p: null, oculta: false };
+});
 function dibujar(q) {
   const ql = q.toLowerCase(); let n = 0;
   for (let i = 0; i < ps.length && n < 60; i++) if (!ql || bajos[i].includes(ql)) {
-    const p = ps[i]; const c = cards[n++].children;
-    if (c[1].textContent !== p.nombre) { c[1].textContent = p.nombre; c[2].textContent = 'RD$' + p.precio.toFixed(2); c[3].textContent = 'Stock: ' + p.stock; }
+    const c = cards[n++]; const p = ps[i];
+    if (c.p !== p) { c.p = p; c.nombre.data = p.nombre; c.precio.data = 'RD$' + p.precio.toFixed(2); c.stock.data = 'Stock: ' + p.stock; }
   }
-  for (let k = 0; k < 60; k++) cards[k].hidden = k >= n;
+  for (let k = 0; k < 60; k++) { const o = k >= n; if (cards[k].oculta !== o) { cards[k].oculta = o; cards[k].d.hidden = o; } }
 }
 document.getElementById('q').addEventListener('input', (e) => dibujar(e.target.value));
 dibujar('');

@@ -1,10 +1,15 @@
 // A sale receipt carrying a full-size logo (256 × 120 dots), sent over the Bluetooth LE
 // write path: its bytes, and its time against the lower bound that the 20-byte pieces and
-// 25 ms pauses set (N / 20 × 25 ms), both measured in the same run.
+// 25 ms pauses set (N / 20 × 25 ms), both measured in the same run; and the CPU time the job
+// takes from the page meanwhile (user + system, and the event loop's busy share), which is
+// what a cashier would feel while a receipt goes out.
 import { fileURLToPath } from 'node:url';
+import { performance as elu } from 'node:perf_hooks';
 import { KPOSESC } from '../app/src/printing/escpos.ts';
 import { bloqueLogo, medidaRaster } from '../app/src/printing/logo.ts';
 import { crearConexion, PAUSA_BLE, PIEZA_BLE, type BleDevice, type PrinterHost } from '../app/src/printing/connection.ts';
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function logoCompleto(): Uint8Array {
   const m = medidaRaster(512, 240);
@@ -61,18 +66,34 @@ export async function run() {
   const N = bytes.length;
   const cota = (N / PIEZA_BLE) * PAUSA_BLE;
   const { c, piezas } = await conexion();
-  const runs = 3;
+  // one job to warm up, then the measured ones
+  await c._kpWrite(bytes);
+  const antes = piezas();
+  const runs = 5;
   const tiempos: number[] = [];
+  const cpus: number[] = [];
+  const ocupado: number[] = [];
   for (let i = 0; i < runs; i++) {
+    const elu0 = elu.eventLoopUtilization();
+    const cpu0 = process.cpuUsage();
     const t0 = performance.now();
     await c._kpWrite(bytes);
-    tiempos.push(performance.now() - t0);
+    const t = performance.now() - t0;
+    const cpu = process.cpuUsage(cpu0);
+    tiempos.push(t);
+    cpus.push((cpu.user + cpu.system) / 1000);
+    ocupado.push(elu.eventLoopUtilization(elu.eventLoopUtilization(), elu0).utilization);
   }
-  tiempos.sort((a, b) => a - b);
-  const t = tiempos[Math.floor(runs / 2)];
-  console.log(`receipt with a 256 × 120 logo: ${N} bytes (logo block ${8 + 32 * 120 + 1}), ${piezas() / runs} pieces of ${PIEZA_BLE} bytes`);
+  const t = mediana(tiempos);
+  const cpu = mediana(cpus);
+  const busy = mediana(ocupado);
+  console.log(`receipt with a 256 × 120 logo: ${N} bytes (logo block ${8 + 32 * 120 + 1}), ${(piezas() - antes) / runs} pieces of ${PIEZA_BLE} bytes`);
   console.log(`time over Bluetooth LE (median of ${runs}): ${t.toFixed(0)} ms, lower bound N / 20 × 25 ms = ${cota.toFixed(0)} ms, ratio ${(t / cota).toFixed(3)}`);
-  return [{ name: 'receipt with logo over Bluetooth LE', ours: t, reference: cota, ratio: t / cota }];
+  console.log(`CPU time of the job (median of ${runs}, user + system): ${cpu.toFixed(1)} ms, ${((cpu / t) * 100).toFixed(2)} % of its wall time; event loop busy ${(busy * 100).toFixed(2)} % of it`);
+  return [
+    { name: 'receipt with logo over Bluetooth LE, wall time vs lower bound', ours: t, reference: cota, ratio: t / cota },
+    { name: 'receipt with logo over Bluetooth LE, CPU time vs wall time', ours: cpu, reference: t, ratio: cpu / t },
+  ];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();
