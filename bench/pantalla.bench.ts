@@ -53,7 +53,7 @@ body { margin: 0; padding: 12px; font-family: system-ui, sans-serif; }
 </style>
 <input id="q" type="search"><div id="l"></div>
 <script>
-const ps = Array.from({ length: ${N} }, (_, i) => ({ nombre: 'Producto ' + ['arroz', 'leche', 'pan', 'queso'][i % 4] + ' ' + i, precio: 10 + (i % 7), stock: 50 }));
+const ps = Array.from({ length: ${N} }, (_, i) => ({ nombre: 'Producto ' + String(i).padStart(5, '0') + ' ' + ['arroz', 'leche', 'pan', 'queso'][i % 4], precio: 10 + (i % 7), stock: 50 }));
 const bajos = ps.map((p) => p.nombre.toLowerCase());
 const l = document.getElementById('l');
 const cards = Array.from({ length: 60 }, () => {
@@ -140,7 +140,7 @@ export async function run() {
     const cuenta = await crearCuenta(backend);
     await backend.db.query(
       `insert into public.pos_productos (empresa_id, nombre, precio_venta, precio_compra, stock, stock_minimo)
-       select $1, 'Producto ' || (array['arroz','leche','pan','queso'])[1 + g % 4] || ' ' || g, 10 + g % 7, 7, 50, 5 from generate_series(0, $2 - 1) g`,
+       select $1, 'Producto ' || lpad(g::text, 5, '0') || ' ' || (array['arroz','leche','pan','queso'])[1 + g % 4], 10 + g % 7, 7, 50, 5 from generate_series(0, $2 - 1) g`,
       [cuenta.empresaId, N],
     );
     const ctx = await browser.newContext({ viewport: { width: 360, height: 640 } });
