@@ -10,22 +10,7 @@ import { filaHistorial, totalesDia } from '../app/src/backoffice/historial.ts';
 import { leerVentasDesde } from '../app/src/backoffice/caja.api.ts';
 import { resumenSesion, type VentaCaja } from '../app/src/backoffice/caja.ts';
 import { dinero } from '../app/src/core/money.ts';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
-async function tiempo(f: () => Promise<unknown>, n = 7): Promise<number> {
-  await f();
-  const xs: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const a = performance.now();
-    await f();
-    xs.push(performance.now() - a);
-  }
-  return median(xs);
-}
+import { medianas } from './medir.ts';
 
 export async function run() {
   const b = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true });
@@ -71,12 +56,14 @@ export async function run() {
           where v.empresa_id = $1 and v.created_at >= $2 and v.created_at < $3 group by v.id order by v.created_at desc, v.id desc`,
         [emp, desde.toISOString(), hasta.toISOString()],
       );
+      if (r.rows.length !== 2000) throw new Error('direct history read: ' + r.rows.length);
       totalesDia(r.rows);
       return r.rows.map((v: any) => filaHistorial({ ...v, created_at: new Date(v.created_at).toISOString() }, m));
     };
-    const hOurs = await tiempo(nuestra);
-    const hRef = await tiempo(directa);
-    console.log(`history of a 2,000-sale day (5 lines each, median): ours ${hOurs.toFixed(1)} ms, one SQL statement as the owner ${hRef.toFixed(1)} ms, ratio ${(hOurs / hRef).toFixed(2)}`);
+    const h = await medianas({ nuestra, directa }, { calentar: 2, rondas: 15 });
+    const hOurs = h.nuestra;
+    const hRef = h.directa;
+    console.log(`history of a 2,000-sale day (5 lines each, median of 15 interleaved rounds): ours ${hOurs.toFixed(1)} ms, one SQL statement as the owner ${hRef.toFixed(1)} ms, ratio ${(hOurs / hRef).toFixed(2)}`);
 
     const ses = { id: 's', cajero: 'Ana', monto_apertura: 1000 };
     const cajaOurs = async () => {
@@ -94,9 +81,10 @@ export async function run() {
     const a1 = await cajaOurs();
     const a2 = await cajaRef();
     if (a1.total !== a2.total || a1.n !== a2.n) throw new Error('summaries differ');
-    const cOurs = await tiempo(cajaOurs);
-    const cRef = await tiempo(cajaRef);
-    console.log(`cash summary over 2,000 sales (median): ours ${cOurs.toFixed(1)} ms, the same read in SQL as the owner ${cRef.toFixed(1)} ms, ratio ${(cOurs / cRef).toFixed(2)}`);
+    const cj = await medianas({ cajaOurs, cajaRef }, { calentar: 2, rondas: 15 });
+    const cOurs = cj.cajaOurs;
+    const cRef = cj.cajaRef;
+    console.log(`cash summary over 2,000 sales (median of 15 interleaved rounds): ours ${cOurs.toFixed(1)} ms, the same read in SQL as the owner ${cRef.toFixed(1)} ms, ratio ${(cOurs / cRef).toFixed(2)}`);
     return [
       { name: 'history day load', ours: hOurs, reference: hRef, ratio: hOurs / hRef },
       { name: 'cash summary', ours: cOurs, reference: cRef, ratio: cOurs / cRef },

@@ -10,23 +10,8 @@ import { startServer } from '../backend/src/server.ts';
 import { calcularTotales } from '../app/src/selling/totales.ts';
 import { descontarStock, insertarLineas, insertarVenta, registrarVenta } from '../app/src/selling/checkout.api.ts';
 import { descuentosStock, filaVenta, lineasVenta, numeroVenta } from '../app/src/selling/venta.ts';
+import { intercalar, mediana as median } from './medir.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Milliseconds of each side, one sample per round; each side's answer is checked by the side itself. */
-async function interleaved<K extends string>(sides: Record<K, () => Promise<void>>, warm: number, rounds: number): Promise<Record<K, number[]>> {
-  const names = Object.keys(sides) as K[];
-  const xs = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
-  for (let r = -warm; r < rounds; r++) {
-    for (let k = 0; k < names.length; k++) {
-      const n = names[(((r + k) % names.length) + names.length) % names.length];
-      const a = performance.now();
-      await sides[n]();
-      if (r >= 0) xs[n].push(performance.now() - a);
-    }
-  }
-  return xs;
-}
 
 const COTA = `
 create or replace function public.bench_cota_venta(p_venta jsonb) returns uuid
@@ -100,7 +85,7 @@ export async function run() {
     const rt = { antes: await vueltas(antes), despues: await vueltas(despues), cota: await vueltas(cota) };
 
     // Every round runs each side once, in an order that turns round by round, after a warm-up.
-    const ms = await interleaved({ antes, despues, cota }, 10, 101);
+    const ms = await intercalar({ antes, despues, cota }, { calentar: 10, rondas: 101 });
     const w = { antes: median(ms.antes), despues: median(ms.despues), cota: median(ms.cota) };
     console.log(`10-line checkout round trips: one call ${rt.despues}, request by request ${rt.antes}, one-call lower bound ${rt.cota}; ratio one call/bound ${(rt.despues / rt.cota).toFixed(2)}, request by request/bound ${(rt.antes / rt.cota).toFixed(2)}`);
     console.log(`10-line checkout wall time (median of 101 interleaved rounds): one call ${w.despues.toFixed(1)} ms, request by request ${w.antes.toFixed(1)} ms, bound ${w.cota.toFixed(1)} ms; ratio one call/bound ${(w.despues / w.cota).toFixed(2)}, request by request/bound ${(w.antes / w.cota).toFixed(2)}`);
@@ -110,7 +95,7 @@ export async function run() {
       const cola = Array.from({ length: 100 }, envio);
       for (const v of cola) await g(v);
     };
-    const drenes = await interleaved(
+    const drenes = await intercalar(
       {
         ours: () =>
           drenar(async (v) => {
@@ -123,8 +108,7 @@ export async function run() {
             if (r.error) throw r.error;
           }),
       },
-      1,
-      9,
+      { calentar: 1, rondas: 9 },
     );
     const d = { ours: median(drenes.ours), ref: median(drenes.ref) };
     console.log(`send an outbox of 100 sales (median): ours ${d.ours.toFixed(0)} ms, 100 plain calls ${d.ref.toFixed(0)} ms, ratio ${(d.ours / d.ref).toFixed(2)}`);

@@ -1,5 +1,5 @@
 // What a commit that reaches the disk costs on PGlite: the writes of one checkout (the
-// sale, its lines, the stock: three transactions, as the till sends them) on a data
+// sale, its lines, the stock, in the one transaction of the one-call checkout) on a data
 // folder synced at every commit, against the same folder kind without the sync.
 // Run: npx tsx bench/durable.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type Db } from '../backend/src/db/index.ts';
 import { applyBootstrap, applyScripts } from '../backend/src/db/apply.ts';
+import { medianas } from './medir.ts';
 
 const WARMUP = 30;
 const RUNS = 300;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function setup(durable: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-durable-'));
@@ -28,46 +28,44 @@ async function setup(durable: boolean) {
 
 async function checkout(db: Db, emp: string, prods: string[], i: number) {
   const p = [prods[i % prods.length], prods[(i * 7 + 3) % prods.length]];
-  const venta = await db.tx(async (c) =>
-    (await c.query<{ id: string }>(
-      `insert into pos_ventas (empresa_id, numero, subtotal, total, metodo_pago, estado, cajero) values ($1, $2, 75, 75, 'Efectivo', 'completada', 'Caja') returning id`,
-      [emp, `B-${i}`],
-    )).rows[0].id,
-  );
-  await db.tx((c) =>
-    c.query(
+  await db.tx(async (c) => {
+    const venta = (
+      await c.query<{ id: string }>(
+        `insert into pos_ventas (empresa_id, numero, subtotal, total, metodo_pago, estado, cajero) values ($1, $2, 75, 75, 'Efectivo', 'completada', 'Caja') returning id`,
+        [emp, `B-${i}`],
+      )
+    ).rows[0].id;
+    await c.query(
       `insert into pos_venta_items (venta_id, producto_id, nombre, cantidad, precio, subtotal) values ($1, $2, 'a', 2, 25, 50), ($1, $3, 'b', 1, 25, 25)`,
       [venta, p[0], p[1]],
-    ),
-  );
-  await db.tx((c) => c.query('update pos_productos set stock = greatest(stock - 1, 0) where id = any($1::uuid[])', [p]));
+    );
+    await c.query('update pos_productos set stock = greatest(stock - 1, 0) where id = any($1::uuid[])', [p]);
+  });
 }
 
-async function time(durable: boolean): Promise<number> {
-  const s = await setup(durable);
-  try {
-    for (let i = 0; i < WARMUP; i++) await checkout(s.db, s.emp, s.prods, i);
-    const xs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
-      await checkout(s.db, s.emp, s.prods, WARMUP + i);
-      xs.push(performance.now() - t);
-    }
-    return median(xs);
-  } finally {
-    await s.db.close();
-    rmSync(s.dir, { recursive: true, force: true });
+// Both folders open side by side; each round runs one checkout on each, in turn, so that a busy
+// machine weighs on both alike.
+const synced = await setup(true);
+const unsynced = await setup(false);
+try {
+  let i = 0;
+  const t = await medianas(
+    {
+      synced: () => checkout(synced.db, synced.emp, synced.prods, i++),
+      unsynced: () => checkout(unsynced.db, unsynced.emp, unsynced.prods, i++),
+    },
+    { calentar: WARMUP, rondas: RUNS },
+  );
+  const sold = async (x: typeof synced) => Number((await x.db.query<{ n: number }>('select count(*)::int n from pos_ventas')).rows[0].n);
+  const n = [await sold(synced), await sold(unsynced)];
+  if (n[0] !== WARMUP + RUNS || n[1] !== WARMUP + RUNS) throw new Error('sales stored: ' + n.join(', '));
+  const ms = t.synced;
+  const ref = t.unsynced;
+  console.log(`checkout on a PGlite folder (1 commit, median of ${RUNS} interleaved rounds): synced ${ms.toFixed(2)} ms, unsynced (reference) ${ref.toFixed(2)} ms, ratio ${(ms / ref).toFixed(2)}`);
+  console.log(`  the commit's fsync: +${(ms - ref).toFixed(2)} ms`);
+} finally {
+  for (const x of [synced, unsynced]) {
+    await x.db.close();
+    rmSync(x.dir, { recursive: true, force: true });
   }
 }
-
-// Interleaved, so that a busy machine weighs on both alike.
-const synced: number[] = [];
-const unsynced: number[] = [];
-for (let round = 0; round < 2; round++) {
-  unsynced.push(await time(false));
-  synced.push(await time(true));
-}
-const ms = Math.min(...synced);
-const ref = Math.min(...unsynced);
-console.log(`checkout on a PGlite folder (3 commits): synced ${ms.toFixed(2)} ms, unsynced (reference) ${ref.toFixed(2)} ms, ratio ${(ms / ref).toFixed(2)}`);
-console.log(`  per commit: +${((ms - ref) / 3).toFixed(2)} ms for its fsync`);

@@ -4,6 +4,7 @@
 //   the same symbol at the same module size and bar height to its PNG;
 // - the camera reader (@zxing/library, as the on-demand reader loads it) decoding one
 //   1280 × 720 frame, with the code in it and without, against the 33 ms a frame lasts at 30 fps.
+// Sides run in interleaved rounds after a warm-up; one median per side.
 // ratio = our operations per second / the reference's; above 1 means we are faster.
 import { pathToFileURL } from 'node:url';
 import bwipjs from 'bwip-js/node';
@@ -14,25 +15,13 @@ import zxing from '@zxing/library';
 const { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } = zxing;
 import { silenciarNoEncontrado } from '../app/src/printing/scanAvisos.ts';
 import { bandas, dibujarEtiqueta, pintarBarras, type Etiqueta } from '../app/src/printing/etiquetas.ts';
+import { medianas, resultados } from './medir.ts';
 
 interface BenchRow {
   name: string;
   ours: number;
   reference: number;
   ratio: number;
-}
-
-async function rate(fn: () => unknown, ms: number): Promise<number> {
-  for (let i = 0; i < 10; i++) await fn();
-  let n = 0;
-  const t0 = performance.now();
-  let t = t0;
-  while (t - t0 < ms) {
-    await fn();
-    n++;
-    t = performance.now();
-  }
-  return (n * 1000) / (t - t0);
 }
 
 const medir = () => 0;
@@ -104,8 +93,8 @@ function lector() {
   };
 }
 
-export async function run(o: { ms?: number } = {}): Promise<{ rows: BenchRow[]; camara: Record<string, number | string>[] }> {
-  const ms = o.ms ?? 1000;
+export async function run(o: { rondas?: number } = {}): Promise<{ rows: BenchRow[]; camara: Record<string, number | string>[] }> {
+  const rondas = o.rondas ?? 101;
   const rows: BenchRow[] = [];
   const row = (name: string, ours: number, reference: number) => rows.push({ name, ours: Math.round(ours), reference: Math.round(reference), ratio: +(ours / reference).toFixed(2) });
 
@@ -115,8 +104,9 @@ export async function run(o: { ms?: number } = {}): Promise<{ rows: BenchRow[]; 
   ] as const) {
     const ref = referencia(f);
     if (!(await ref()).length || !oursRaster(f, code).length) throw new Error(f + ': nothing drawn');
-    row(`${f} labels per second, to printer raster (vs bwip-js PNG)`, await rate(() => oursRaster(f, code), ms), await rate(ref, ms));
-    row(`${f} labels per second, to PNG (vs bwip-js PNG)`, await rate(() => oursPng(f, code), ms), await rate(ref, ms));
+    const t = await medianas({ raster: () => oursRaster(f, code), png: () => oursPng(f, code), bwip: ref }, { calentar: 10, rondas });
+    row(`${f} labels per second, to printer raster (vs bwip-js PNG)`, 1000 / t.raster, 1000 / t.bwip);
+    row(`${f} labels per second, to PNG (vs bwip-js PNG)`, 1000 / t.png, 1000 / t.bwip);
   }
 
   // As in the app: the reader's warning for every format that finds nothing is dropped.
@@ -126,12 +116,21 @@ export async function run(o: { ms?: number } = {}): Promise<{ rows: BenchRow[]; 
   const sin = frame(false);
   if (leer(con) !== EAN) throw new Error('the reader did not read the frame');
   const camara: Record<string, number | string>[] = [];
-  for (const [name, f] of [
-    ['frame with the code (read)', con],
-    ['frame without a code (nothing found)', sin],
+  const t = await medianas(
+    {
+      con: () => {
+        if (leer(con) !== EAN) throw new Error('the reader lost the code');
+        return 1;
+      },
+      sin: () => leer(sin),
+    },
+    { calentar: 3, rondas: Math.max(11, rondas >> 2) },
+  );
+  for (const [name, k] of [
+    ['frame with the code (read)', 'con'],
+    ['frame without a code (nothing found)', 'sin'],
   ] as const) {
-    const perSec = await rate(() => leer(f), ms * 2);
-    const msFrame = 1000 / perSec;
+    const msFrame = t[k];
     camara.push({ name: `zxing decode, 1280x720, ${name}`, 'ms per frame': +msFrame.toFixed(2), 'frame at 30 fps (ms)': 33.33, 'share of the frame': +(msFrame / 33.33).toFixed(2) });
   }
   return { rows, camara };
@@ -142,6 +141,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     ({ rows, camara }) => {
       console.table(rows);
       console.table(camara);
+      console.log(`(results kept: ${resultados.n})`);
     },
     (err) => {
       console.error(err);

@@ -11,22 +11,10 @@ import { cargarResumenDgi, leerVentasDgiCsv } from '../app/src/backoffice/dgi.ap
 import { filasCsvDgi, resumenDgi, type VentaDgi } from '../app/src/backoffice/dgi.ts';
 import { textoCsv, type Celda } from '../app/src/backoffice/csv.ts';
 import { kRangoMes } from '../app/src/core/dates.ts';
+import { medianas } from './medir.ts';
 
 const MES = '2026-12';
 const VENTAS = 20_000;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function time(fn: () => Promise<unknown> | unknown, warm: number, runs: number): Promise<number> {
-  for (let i = 0; i < warm; i++) await fn();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
 
 interface Fila {
   case: string;
@@ -60,26 +48,38 @@ async function medirDgi(s: RunningServer, db: string): Promise<Fila[]> {
                    case when coalesce(btrim(ncf), '') <> '' then left(btrim(ncf), 3) end t
               from pos_ventas where empresa_id = $1 and estado = 'completada' and created_at >= $2 and created_at < $3) v
      group by grouping sets ((), (con), (t))`;
-  const ref = await time(() => s.db.query(agregado, [empresaId, desde, hasta]), 2, 9);
   let n = 0;
-  const app = await time(
-    async () => {
-      const r = await cargarResumenDgi(c, empresaId, MES);
-      if (!r.r) throw new Error('read failed: ' + JSON.stringify(r.error));
-      n = r.r.todas.count;
+  let sumaRef = 0;
+  let sumaPlano = 0;
+  const t = await medianas(
+    {
+      ref: async () => {
+        const r = await s.db.query<{ clave: string; total: string }>(agregado, [empresaId, desde, hasta]);
+        sumaRef = Number(r.rows.find((x) => x.clave === 'todas')?.total);
+        return r.rows;
+      },
+      app: async () => {
+        const r = await cargarResumenDgi(c, empresaId, MES);
+        if (!r.r) throw new Error('read failed: ' + JSON.stringify(r.error));
+        n = r.r.todas.count;
+        return r.r;
+      },
+      // The same rows in one plain select without HTTP, then the same computation: what paging and HTTP add.
+      plano: async () => {
+        const r = await s.db.query<VentaDgi>(
+          `select id, numero, created_at, total, itbis_monto, itbis_pct, ncf, notas, metodo_pago from pos_ventas
+            where empresa_id = $1 and estado = 'completada' and created_at >= $2 and created_at < $3 order by created_at desc, id desc`,
+          [empresaId, desde, hasta],
+        );
+        const x = resumenDgi(r.rows);
+        sumaPlano = x.todas.total;
+        return x;
+      },
     },
-    1,
-    5,
+    { calentar: 1, rondas: 7 },
   );
-  // The same rows in one plain select without HTTP, then the same computation: what paging and HTTP add.
-  const plano = await time(async () => {
-    const r = await s.db.query<VentaDgi>(
-      `select id, numero, created_at, total, itbis_monto, itbis_pct, ncf, notas, metodo_pago from pos_ventas
-        where empresa_id = $1 and estado = 'completada' and created_at >= $2 and created_at < $3 order by created_at desc, id desc`,
-      [empresaId, desde, hasta],
-    );
-    resumenDgi(r.rows);
-  }, 1, 5);
+  if (Math.abs(sumaRef - sumaPlano) > 0.005) throw new Error(`the month's totals differ: ${sumaRef} vs ${sumaPlano}`);
+  const { ref, app, plano } = t;
   console.log(`${db}: ${n} completed sales in the month read and summed`);
   const csv = await leerVentasDgiCsv(c, empresaId, MES);
   filasDgi = filasCsvDgi(csv.data);
@@ -109,22 +109,9 @@ async function medirCsv(): Promise<Fila[]> {
   const a = textoCsv(rows);
   const b = csvPlano(rows);
   if (a.length < b.length) throw new Error('writer output shorter than the plain one');
-  // Alternated run by run, so that load on the machine falls on both alike.
-  const xa: number[] = [];
-  const xb: number[] = [];
-  for (let i = 0; i < 66; i++) {
-    const t0 = performance.now();
-    textoCsv(rows);
-    const t1 = performance.now();
-    csvPlano(rows);
-    const t2 = performance.now();
-    if (i >= 5) {
-      xa.push(t1 - t0);
-      xb.push(t2 - t1);
-    }
-  }
-  const app = median(xa);
-  const ref = median(xb);
+  const t = await medianas({ app: () => textoCsv(rows), ref: () => csvPlano(rows) }, { calentar: 5, rondas: 61 });
+  const app = t.app;
+  const ref = t.ref;
   return [{ case: `CSV writer, ${rows.length - 1} rows vs plain join writer`, ms: app, refMs: ref, ratio: app / ref }];
 }
 

@@ -1,6 +1,7 @@
 // Throughput of the printing builders against references measured in the same run:
-// receipts against @point-of-sale/receipt-printer-encoder and receiptline building the same
-// receipt, barcodes against bwip-js and jsbarcode's encoders (QR against the qrcode package
+// an e-CF receipt with its verification QR printed as a picture, against
+// @point-of-sale/receipt-printer-encoder and receiptline building the same receipt (checked
+// first: the same characters in the same order, the same QR dots), barcodes against bwip-js and jsbarcode's encoders (QR against the qrcode package
 // itself), invoices (jspdf in Node, drawn twice: measure, then draw) against one plain jspdf
 // pass writing the same texts. Every side runs in interleaved rounds after a warm-up; one
 // median per side. ratio = our operations per second / the reference's; above 1 means faster.

@@ -26,23 +26,26 @@ const me = await anon.auth.signInWithPassword({ email: emails[0], password });
 const reader = client(s.url, s.keys.anonKey, me.data.session!.access_token);
 const read = async () => {
   const t = performance.now();
-  await reader.from('pos_empresas').select('id, nombre').single();
-  return performance.now() - t;
+  const r = await reader.from('pos_empresas').select('id, nombre').single();
+  const ms = performance.now() - t;
+  if (r.error || !r.data) throw new Error('read failed: ' + r.error?.message);
+  return ms;
 };
 
 for (let i = 0; i < 50; i++) await read();
+// Idle and flooded phases take turns, so that a busy machine weighs on both alike.
 const idle: number[] = [];
-for (let i = 0; i < 200; i++) idle.push(await read());
-
 const loaded: number[] = [];
-for (let round = 0; round < 3; round++) {
+for (let round = 0; round < 5; round++) {
+  for (let i = 0; i < 60; i++) idle.push(await read());
   let stop = false;
   const reads = (async () => {
     while (!stop) loaded.push(await read());
   })();
-  await Promise.all(Array.from({ length: 60 }, (_, i) => anon.auth.signInWithPassword({ email: emails[i % 6], password })));
+  const r = await Promise.all(Array.from({ length: 60 }, (_, i) => anon.auth.signInWithPassword({ email: emails[i % 6], password })));
   stop = true;
   await reads;
+  if (r.some((x) => x.error)) throw new Error('a sign-in failed: ' + r.find((x) => x.error)!.error!.message);
 }
 await s.close();
 
