@@ -75,6 +75,17 @@ document.getElementById('q').addEventListener('input', (e) => dibujar(e.target.v
 dibujar('');
 </script>`;
 
+// The same plain way drawing the inventory's rows: icon, name, category line, price and stock.
+const REFERENCIA_INV = REFERENCIA.replace(
+  /<style>[\s\S]*<\/style>/,
+  `<style>
+body { margin: 0; padding: 12px; font-family: system-ui, sans-serif; }
+#l > div { display: flex; align-items: center; gap: 10px; min-height: 60px; border-bottom: 1px solid #ddd; contain: content; }
+#l i { font-style: normal; width: 38px; height: 38px; font-size: 22px; display: grid; place-items: center; flex: none; }
+#l b { flex: 1; min-width: 0; font-size: 15px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+</style>`,
+);
+
 const buildMinima = () =>
   construirPagina(
     `import { render } from 'preact';
@@ -115,6 +126,58 @@ async function tiempoFormulario(browser: Browser, url: string): Promise<number> 
   return ms;
 }
 
+/** Keystroke to next frame on the app's field and the plain page's, in turns, at normal and 4× CPU. */
+async function medirTeclas(app: Page, campo: string, nombres: string, plano: Page, lista: string) {
+  const filas: { name: string; ours: number; reference: number; ratio: number }[] = [];
+  const cdpApp = await app.context().newCDPSession(app);
+  const cdpPlano = await plano.context().newCDPSession(plano);
+  const ROUNDS = 25;
+  // Both must show the same products for each step before any is timed.
+  for (const p of PASOS) {
+    await teclear(app, campo, p);
+    await teclear(plano, '#q', p);
+    const a = (await app.locator(nombres).allTextContents()).slice(0, 12);
+    const b = (await plano.locator('#l > div:not([hidden]) b').allTextContents()).slice(0, 12);
+    if (!a.length || a.join('|') !== b.join('|')) throw new Error(`${lista} "${p}": the app shows ${a.join(', ')}; the plain page ${b.join(', ')}`);
+  }
+  for (const rate of [1, 4]) {
+    await cdpApp.send('Emulation.setCPUThrottlingRate', { rate });
+    await cdpPlano.send('Emulation.setCPUThrottlingRate', { rate });
+    const t: Record<string, { ours: number[]; ref: number[] }> = {};
+    for (const p of PASOS) t[p] = { ours: [], ref: [] };
+    const piso = { ours: [] as number[], ref: [] as number[] };
+    for (let r = -3; r < ROUNDS; r++) {
+      for (const p of PASOS) {
+        const lado = async (pg: Page, sel: string) => {
+          await pg.bringToFront();
+          return teclear(pg, sel, p);
+        };
+        // the order turns round by round
+        const b0 = r % 2 ? await lado(plano, '#q') : 0;
+        const a = await lado(app, campo);
+        const b = r % 2 ? b0 : await lado(plano, '#q');
+        if (r >= 0) {
+          t[p].ours.push(a);
+          t[p].ref.push(b);
+        }
+      }
+      await app.bringToFront();
+      piso.ours.push(await teclear(app, '#vacio', String(r)));
+      await plano.bringToFront();
+      piso.ref.push(await teclear(plano, '#vacio', String(r)));
+    }
+    filas.push({ name: `${lista}: field without listener (frame floor), ${rate}× CPU (ms)`, ours: mediana(piso.ours), reference: mediana(piso.ref), ratio: mediana(piso.ours) / mediana(piso.ref) });
+    for (const p of PASOS) {
+      const o = mediana(t[p].ours);
+      const rf = mediana(t[p].ref);
+      filas.push({ name: `${lista}: keystroke "${p || 'clear'}" to next frame, ${rate}× CPU (ms; target ${rate === 1 ? 16 : 50})`, ours: o, reference: rf, ratio: o / rf });
+    }
+  }
+  await cdpApp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdpPlano.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return filas;
+}
+
 export async function run() {
   execFileSync(vite, ['build', '--config', 'app/vite.config.ts', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
   const backend = await startAppBackend();
@@ -131,8 +194,10 @@ export async function run() {
     await tiempoFormulario(browser, backend.url + '/');
     await tiempoFormulario(browser, minima.url + '/');
     for (let i = 0; i < RUNS; i++) {
+      // the order turns run by run, so that neither page always follows the other
+      if (i % 2) ref.push(await tiempoFormulario(browser, minima.url + '/'));
       ours.push(await tiempoFormulario(browser, backend.url + '/'));
-      ref.push(await tiempoFormulario(browser, minima.url + '/'));
+      if (!(i % 2)) ref.push(await tiempoFormulario(browser, minima.url + '/'));
     }
     filas.push({ name: 'usable sign-in form, 4× CPU (ms)', ours: mediana(ours), reference: mediana(ref), ratio: mediana(ours) / mediana(ref) });
 
@@ -159,41 +224,15 @@ export async function run() {
     await plano.setContent(REFERENCIA);
     await app.evaluate(VACIO);
     await plano.evaluate(VACIO);
-    const cdpApp = await ctx.newCDPSession(app);
-    const cdpPlano = await ctx.newCDPSession(plano);
-    const ROUNDS = 25;
-    for (const rate of [1, 4]) {
-      await cdpApp.send('Emulation.setCPUThrottlingRate', { rate });
-      await cdpPlano.send('Emulation.setCPUThrottlingRate', { rate });
-      const t: Record<string, { ours: number[]; ref: number[] }> = {};
-      for (const p of PASOS) t[p] = { ours: [], ref: [] };
-      const piso = { ours: [] as number[], ref: [] as number[] };
-      for (let r = -3; r < ROUNDS; r++) {
-        for (const p of PASOS) {
-          await app.bringToFront();
-          const a = await teclear(app, '#s-venta .kv-search-in', p);
-          await plano.bringToFront();
-          const b = await teclear(plano, '#q', p);
-          if (r >= 0) {
-            t[p].ours.push(a);
-            t[p].ref.push(b);
-          }
-        }
-        await app.bringToFront();
-        piso.ours.push(await teclear(app, '#vacio', String(r)));
-        await plano.bringToFront();
-        piso.ref.push(await teclear(plano, '#vacio', String(r)));
-      }
-      // The result is used: the grid must show what the search asked for.
-      const vistas = await app.locator('#s-venta [data-testid="producto"]').count();
-      if (!vistas) throw new Error('the sale grid drew nothing');
-      filas.push({ name: `field without listener (frame floor), ${rate}× CPU (ms)`, ours: mediana(piso.ours), reference: mediana(piso.ref), ratio: mediana(piso.ours) / mediana(piso.ref) });
-      for (const p of PASOS) {
-        const o = mediana(t[p].ours);
-        const rf = mediana(t[p].ref);
-        filas.push({ name: `keystroke "${p || 'clear'}" to next frame, ${rate}× CPU (ms; target ${rate === 1 ? 16 : 50})`, ours: o, reference: rf, ratio: o / rf });
-      }
-    }
+    filas.push(...(await medirTeclas(app, '#s-venta .kv-search-in', '#s-venta .kv-card-name', plano, 'sale grid')));
+
+    // The inventory list, against the same plain page drawing rows.
+    await app.getByRole('button', { name: 'Inventario', exact: true }).click();
+    await app.locator('#s-inventario .kinv-row').first().waitFor();
+    const filasPlano = await ctx.newPage();
+    await filasPlano.setContent(REFERENCIA_INV);
+    await filasPlano.evaluate(VACIO);
+    filas.push(...(await medirTeclas(app, '#s-inventario .kinv-search', '#s-inventario .kinv-row .k-row-title', filasPlano, 'inventory')));
     await ctx.close();
   } finally {
     await browser.close();
@@ -201,7 +240,7 @@ export async function run() {
     await backend.close();
     rmSync(minDir, { recursive: true, force: true });
   }
-  for (const f of filas) console.log(`${f.name.padEnd(62)} ours ${f.ours.toFixed(1).padStart(7)}  reference ${f.reference.toFixed(1).padStart(7)}  ratio ${f.ratio.toFixed(2)}`);
+  for (const f of filas) console.log(`${f.name.padEnd(74)} ours ${f.ours.toFixed(1).padStart(7)}  reference ${f.reference.toFixed(1).padStart(7)}  ratio ${f.ratio.toFixed(2)}`);
   return filas;
 }
 
