@@ -51,17 +51,20 @@ async function medirDgi(s: RunningServer, db: string): Promise<Fila[]> {
   let n = 0;
   let sumaRef = 0;
   let sumaPlano = 0;
+  let sumaApp = 0;
+  // every side's month total, in cents
   const t = await medianas(
     {
       ref: async () => {
         const r = await s.db.query<{ clave: string; total: string }>(agregado, [empresaId, desde, hasta]);
-        sumaRef = Number(r.rows.find((x) => x.clave === 'todas')?.total);
+        sumaRef = Math.round(Number(r.rows.find((x) => x.clave === 'todas')?.total) * 100);
         return r.rows;
       },
       app: async () => {
         const r = await cargarResumenDgi(c, empresaId, MES);
         if (!r.r) throw new Error('read failed: ' + JSON.stringify(r.error));
         n = r.r.todas.count;
+        sumaApp = r.r.todas.total;
         return r.r;
       },
       // The same rows in one plain select without HTTP, then the same computation: what paging and HTTP add.
@@ -78,7 +81,7 @@ async function medirDgi(s: RunningServer, db: string): Promise<Fila[]> {
     },
     { calentar: 1, rondas: 7 },
   );
-  if (Math.abs(sumaRef - sumaPlano) > 0.005) throw new Error(`the month's totals differ: ${sumaRef} vs ${sumaPlano}`);
+  if (sumaRef !== sumaPlano || sumaApp !== sumaPlano) throw new Error(`the month's totals differ: ${sumaRef}, ${sumaApp}, ${sumaPlano}`);
   const { ref, app, plano } = t;
   console.log(`${db}: ${n} completed sales in the month read and summed`);
   const csv = await leerVentasDgiCsv(c, empresaId, MES);
