@@ -1,0 +1,103 @@
+// Several statements of the extended protocol written to a node-postgres connection at once and
+// answered after one Sync: one round trip for what would otherwise take one each. Every value
+// is a bound parameter, as in an ordinary parameterised query.
+import { createRequire } from 'node:module';
+import type { QueryResult } from './index.ts';
+
+export interface Step {
+  sql: string;
+  params?: unknown[];
+}
+
+const require = createRequire(import.meta.url);
+// Values are turned into text as node-postgres does for its own queries (dates, arrays, JSON).
+const { prepareValue } = require('pg/lib/utils') as { prepareValue: (v: unknown) => unknown };
+const Result = require('pg/lib/result') as new (rowMode?: string, types?: unknown) => any;
+
+/**
+ * A query object node-postgres runs like its own (`client.query(new Pipelined(…))`): the client
+ * hands it the backend's messages in order. After an error the server skips to the Sync, so the
+ * first error is the answer; the caller decides whether a transaction is left to roll back.
+ */
+export class Pipelined {
+  // node-postgres gives its type parsers to `_result` before submitting.
+  _result: any = new Result();
+  private results: QueryResult[] = [];
+  private failed: unknown = null;
+  callback?: (err: unknown, out?: QueryResult[]) => void;
+  readonly done: Promise<QueryResult[]>;
+
+  constructor(private steps: Step[]) {
+    this.done = new Promise((ok, fail) => {
+      this.callback = (err, out) => (err ? fail(err) : ok(out!));
+    });
+  }
+
+  submit(connection: any): Error | null {
+    let values: unknown[][];
+    try {
+      values = this.steps.map((s) => (s.params ?? []).map((v) => prepareValue(v)));
+    } catch (e: any) {
+      return e instanceof Error ? e : new Error(String(e));
+    }
+    const stream = connection.stream;
+    stream.cork?.();
+    try {
+      this.steps.forEach((s, i) => {
+        connection.parse({ text: s.sql, name: '', types: [] });
+        connection.bind({ portal: '', statement: '', values: values[i] });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      });
+      connection.sync();
+    } finally {
+      stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(msg: any) {
+    this._result = new Result(undefined, this._result._types);
+    this._result.addFields(msg.fields);
+  }
+
+  handleDataRow(msg: any) {
+    if (this.failed) return;
+    try {
+      this._result.rows.push(this._result.parseRow(msg.fields));
+    } catch (e) {
+      this.failed = e;
+    }
+  }
+
+  handleCommandComplete(msg: any) {
+    this._result.addCommandComplete(msg);
+    this.results.push({ rows: this._result.rows, fields: this._result.fields, rowCount: this._result.rowCount ?? 0 });
+    this._result = new Result(undefined, this._result._types);
+  }
+
+  handleEmptyQuery() {
+    this.results.push({ rows: [], fields: [], rowCount: 0 });
+  }
+
+  // The client forgets this query on an error: the answer is given now, the Sync's
+  // ReadyForQuery that follows frees the connection for the next query.
+  handleError(err: unknown) {
+    this.callback?.(this.failed ?? err);
+    this.callback = undefined;
+  }
+
+  handleReadyForQuery() {
+    if (this.failed) return this.handleError(this.failed);
+    this.callback?.(null, this.results);
+    this.callback = undefined;
+  }
+
+  handlePortalSuspended() {}
+
+  handleCopyInResponse(connection: any) {
+    connection.sendCopyFail('COPY is not supported here');
+  }
+
+  handleCopyData() {}
+}
