@@ -92,9 +92,21 @@ export function roleSetupSql(o: RoleOptions): string {
   }).join(', ')}`;
 }
 
-/** The role set-up as one statement whose values are bound parameters. */
+const setupNames = new Map<string, string>();
+const claimsText = new WeakMap<object, string>();
+
+/**
+ * The role set-up as one statement whose values are bound parameters. Its text depends only
+ * on the names of the settings, so each shape is prepared once per connection; it answers one
+ * number, not the values it set.
+ */
 export function roleSetupStep(o: RoleOptions): Step {
-  const claims = JSON.stringify({ ...o.claims, role: o.role });
+  // A verified token's claims are one frozen object shared by its requests: written once.
+  let claims = claimsText.get(o.claims);
+  if (claims === undefined || o.claims.role !== o.role) {
+    claims = JSON.stringify({ ...o.claims, role: o.role });
+    if (Object.isFrozen(o.claims) && o.claims.role === o.role) claimsText.set(o.claims, claims);
+  }
   const sub = typeof o.claims.sub === 'string' ? o.claims.sub : '';
   const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
   const params: string[] = [o.role, claims, sub, o.role];
@@ -103,7 +115,10 @@ export function roleSetupStep(o: RoleOptions): Step {
     names.push(k);
     params.push(v);
   }
-  return { sql: `select ${names.map((k, i) => `set_config('${k}', $${i + 1}, true)`).join(', ')}`, params };
+  const sql = `select cardinality(array[${names.map((k, i) => `set_config('${k}', $${i + 1}, true)`).join(', ')}]) as n`;
+  let prepare = setupNames.get(sql);
+  if (!prepare && setupNames.size < 100) setupNames.set(sql, (prepare = `kv_setup_${setupNames.size}`));
+  return { sql, params, prepare };
 }
 
 /** `asRoleSteps` for a database that runs each statement as its own call. */
@@ -244,7 +259,9 @@ async function openPostgres(url: string): Promise<Db> {
     client.query(q);
     return q.done;
   };
-  const begin = (readOnly: boolean): Step => ({ sql: readOnly ? 'begin transaction read only' : 'begin' });
+  const begin = (readOnly: boolean): Step =>
+    readOnly ? { sql: 'begin transaction read only', prepare: 'kv_begin_ro' } : { sql: 'begin', prepare: 'kv_begin' };
+  const COMMIT: Step = { sql: 'commit', prepare: 'kv_commit' };
   /**
    * A transaction whose `begin` (and role set-up) waits for the first statement and goes out
    * with it, so a transaction of one statement costs two round trips, not three.
@@ -282,7 +299,7 @@ async function openPostgres(url: string): Promise<Db> {
     const client = await pool.connect();
     const head = [begin(!!o.readOnly), roleSetupStep(o)];
     try {
-      const rs = await pipelined(client, [...head, ...steps, { sql: 'commit' }]);
+      const rs = await pipelined(client, [...head, ...steps, COMMIT]);
       return rs.slice(head.length, head.length + steps.length);
     } catch (e) {
       // An error stops the pipeline at the Sync inside the open transaction.

@@ -7,7 +7,12 @@ import type { QueryResult } from './index.ts';
 export interface Step {
   sql: string;
   params?: unknown[];
+  /** Kept prepared on each connection under this name once it has run there (fixed text only). */
+  prepare?: string;
 }
+
+/** The statements each connection has prepared, known once a pipeline that parsed them succeeded. */
+const prepared = new WeakMap<object, Set<string>>();
 
 const require = createRequire(import.meta.url);
 // Values are turned into text as node-postgres does for its own queries (dates, arrays, JSON).
@@ -24,6 +29,7 @@ export class Pipelined {
   _result: any = new Result();
   private results: QueryResult[] = [];
   private failed: unknown = null;
+  private connection: object | null = null;
   callback?: (err: unknown, out?: QueryResult[]) => void;
   readonly done: Promise<QueryResult[]>;
 
@@ -40,12 +46,20 @@ export class Pipelined {
     } catch (e: any) {
       return e instanceof Error ? e : new Error(String(e));
     }
+    let known = prepared.get(connection);
+    if (!known) prepared.set(connection, (known = new Set()));
+    this.connection = connection;
     const stream = connection.stream;
     stream.cork?.();
     try {
       this.steps.forEach((s, i) => {
-        connection.parse({ text: s.sql, name: '', types: [] });
-        connection.bind({ portal: '', statement: '', values: values[i] });
+        const name = s.prepare ?? '';
+        if (!name || !known.has(name)) {
+          // A pipeline that failed may have left the name prepared, or not: Close makes it sure.
+          if (name) connection.close({ type: 'S', name });
+          connection.parse({ text: s.sql, name, types: [] });
+        }
+        connection.bind({ portal: '', statement: name, values: values[i] });
         connection.describe({ type: 'P', name: '' });
         connection.execute({ portal: '', rows: 0 });
       });
@@ -89,6 +103,8 @@ export class Pipelined {
 
   handleReadyForQuery() {
     if (this.failed) return this.handleError(this.failed);
+    const known = this.connection && prepared.get(this.connection);
+    for (const s of this.steps) if (s.prepare) known?.add(s.prepare);
     this.callback?.(null, this.results);
     this.callback = undefined;
   }
