@@ -11,6 +11,7 @@ import { loadKeys, makeKeys, type Keys } from './keys.ts';
 import { makeMailer } from './mail/index.ts';
 import type { Ctx } from './context.ts';
 import { handleRest, invalidateSchemaCache } from './rest/index.ts';
+import { TextResponse } from './rest/answer.ts';
 import { checkApiKey } from './rest/apikey.ts';
 import { restSettings } from './rest/settings.ts';
 import { handleAuth, devMailPage } from './auth/index.ts';
@@ -116,7 +117,9 @@ async function send(res: ServerResponse, r: Response, origin: string | undefined
     if (origin) h['vary'] = h['vary'] ? `${h['vary']}, Origin` : 'Origin';
   }
   res.writeHead(r.status, h);
-  if (head || !r.body) return res.end();
+  if (head) return res.end();
+  if (r instanceof TextResponse) return res.end(r.answer);
+  if (!r.body) return res.end();
   res.end(Buffer.from(await r.arrayBuffer()));
 }
 

@@ -7,6 +7,7 @@ import {
   aggregate, arrayLiteral, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
   type ParsedQuery, type ReadSql, type Source,
 } from './build.ts';
+import { TextResponse } from './answer.ts';
 import { errorResponse, fromDbError, notFound, RestError, undefinedColumn } from './errors.ts';
 import { parseColumns } from './parse.ts';
 import { getSchema, invalidateAll, type Fn, type Relation, type Schema } from './schema.ts';
@@ -408,7 +409,8 @@ function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media
 const only = (j: string) => j.slice(1, -1);
 
 function body(media: Media, text: string | null, status: number, headers: Record<string, string> = {}, strip = false): Response {
-  return new Response(text, { status, headers: { 'content-type': contentType(media, strip), ...headers } });
+  const init = { status, headers: { 'content-type': contentType(media, strip), ...headers } };
+  return text === null ? new Response(null, init) : new TextResponse(text, init);
 }
 
 /** Refuses a change that touched more rows than `Prefer: handling=strict, max-affected=n` allows (and rolls it back). */
