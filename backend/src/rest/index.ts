@@ -162,7 +162,15 @@ export function negotiate(accept: string | null): { media: Media; strip: boolean
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${items.map((x) => x.type).join(', ') || accept}`);
 }
 
-export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<Response> {
+/** What the REST handler reads of a request: a fetch Request, or the server's lighter read. */
+export interface RestRequest {
+  method: string;
+  url: string;
+  headers: { get(name: string): string | null; forEach(cb: (value: string, key: string) => void): void };
+  text(): Promise<string>;
+}
+
+export async function handleRest(req: RestRequest, ctx: Ctx, path: string): Promise<Response> {
   let anon = true;
   let r: Req | undefined;
   try {
