@@ -96,6 +96,14 @@ describe.each(cases)('role transactions (%s, %s)', (db, layer) => {
     expect(await b.db.asRole(user(), async () => 'sin consultas')).toBe('sin consultas');
   });
 
+  it.runIf(db === 'postgres' && layer === 'plain')('prepares its statements again when the server has dropped them', async () => {
+    const one = () => b.db.asRoleSteps!(user(), [{ sql: 'select 1 as n' }]);
+    await one();
+    // The connection just released is the next one taken: its begin and commit are prepared.
+    await expect(b.db.asRoleSteps!(user(), [{ sql: 'deallocate all' }])).rejects.toMatchObject({ code: '26000' });
+    expect((await one())[0].rows).toEqual([{ n: 1 }]);
+  });
+
   it.runIf(db === 'postgres' && layer === 'limited')('stops a step that runs past the role’s statement timeout', async () => {
     await expect(b.db.asRoleSteps!(user(), [{ sql: 'select pg_sleep($1::float8)', params: [3] }])).rejects.toMatchObject({ code: '57014' });
     expect((await b.db.asRoleSteps!(user(), [{ sql: 'select 2 as n' }]))[0].rows).toEqual([{ n: 2 }]);

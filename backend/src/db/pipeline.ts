@@ -97,6 +97,8 @@ export class Pipelined {
   // The client forgets this query on an error: the answer is given now, the Sync's
   // ReadyForQuery that follows frees the connection for the next query.
   handleError(err: unknown) {
+    // A statement gone from the server (DISCARD ALL, DEALLOCATE): prepare them all again.
+    if ((err as { code?: string })?.code === '26000' && this.connection) prepared.delete(this.connection);
     this.callback?.(this.failed ?? err);
     this.callback = undefined;
   }
