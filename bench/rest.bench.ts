@@ -1,7 +1,10 @@
 // What /rest/v1 costs over the bare query: a signed-in select by id through supabase-js and through
 // plain fetch, against the same select sent straight to the database, on PGlite and PostgreSQL.
+// Beside them, for where the time goes: the handler without HTTP, the role transaction alone, and
+// what HTTP alone costs (a plain node:http server answering the same text, no database).
 // Run: npx tsx bench/rest.bench.ts
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
@@ -16,7 +19,7 @@ const ROUNDS = 1000;
 export interface RestBenchRow {
   name: string;
   db: 'pglite' | 'postgres';
-  via: 'supabase-js' | 'fetch' | 'handler' | 'transaction';
+  via: 'supabase-js' | 'fetch' | 'handler' | 'transaction' | 'steps' | 'http';
   medianMs: number;
   referenceMs: number;
   /** median through /rest/v1 ÷ median of the same query on the database */
@@ -70,6 +73,16 @@ async function measure(s: RunningServer, db: RestBenchRow['db']): Promise<RestBe
   const headers = { apikey: s.keys.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
   const settings = { 'request.method': 'GET', 'request.path': '/bench_prod', 'request.headers': JSON.stringify(headers) };
   const claims = callerFromTokenSync(token, s.keys).claims;
+  const role = { role: 'authenticated' as const, claims, readOnly: true, settings };
+  // The answer's own text, for the server that only speaks HTTP.
+  const answers = await Promise.all(Array.from({ length: 1000 }, async (_, i) => (await s.db.query(sql, [i + 1])).rows[0].j as string));
+  const plain = createServer((req, res) => {
+    const n = Number(/id=eq\.(\d+)/.exec(req.url ?? '')?.[1]);
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(answers[n - 1]);
+  });
+  await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', () => ok()));
+  const plainUrl = `http://127.0.0.1:${(plain.address() as any).port}`;
   const m = await interleaved({
     reference: async (i) => one((await s.db.query(sql, [id(i)])).rows[0].j, i),
     js: async (i) => {
@@ -88,16 +101,24 @@ async function measure(s: RunningServer, db: RestBenchRow['db']): Promise<RestBe
       if (r.status !== 200) throw new Error(`status ${r.status}`);
       one(await r.text(), i);
     },
-    tx: async (i) =>
-      one((await s.db.asRole({ role: 'authenticated', claims, readOnly: true, settings }, (c) => c.query(sql, [id(i)]))).rows[0].j, i),
+    tx: async (i) => one((await s.db.asRole(role, (c) => c.query(sql, [id(i)]))).rows[0].j, i),
+    steps: async (i) => one((await s.db.asRoleSteps!(role, [{ sql, params: [id(i)] }]))[0].rows[0].j, i),
+    http: async (i) => {
+      const r = await fetch(`${plainUrl}/rest/v1/bench_prod?select=*&id=eq.${id(i)}`, { headers });
+      if (r.status !== 200) throw new Error(`status ${r.status}`);
+      one(await r.text(), i);
+    },
   });
+  await new Promise((ok) => plain.close(ok));
   const row = (name: string, via: RestBenchRow['via'], ms: number): RestBenchRow =>
     ({ name: `${name} (${db})`, db, via, medianMs: ms, referenceMs: m.reference, ratio: ms / m.reference });
   return [
     row('signed-in select by id, supabase-js', 'supabase-js', m.js),
     row('signed-in select by id, fetch', 'fetch', m.fetch),
     row('signed-in select by id, handler without HTTP', 'handler', m.handler),
-    row('bare query in the role transaction', 'transaction', m.tx),
+    row('bare query in the role transaction, asRole', 'transaction', m.tx),
+    row('bare query in the role transaction, asRoleSteps', 'steps', m.steps),
+    row('HTTP alone: node:http answering the same text, fetch', 'http', m.http),
   ];
 }
 

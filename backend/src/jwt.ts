@@ -113,7 +113,7 @@ export function callerFromTokenSync(token: string | undefined | null, keys: Keys
   return caller;
 }
 
-export function bearer(req: Request): string | null {
+export function bearer(req: { headers: { get(name: string): string | null } }): string | null {
   const h = req.headers.get('authorization');
   if (!h) return null;
   const m = /^Bearer\s+(.+)$/i.exec(h.trim());

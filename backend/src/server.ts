@@ -10,7 +10,8 @@ import { startLock } from './db/startlock.ts';
 import { loadKeys, makeKeys, type Keys } from './keys.ts';
 import { makeMailer } from './mail/index.ts';
 import type { Ctx } from './context.ts';
-import { handleRest, invalidateSchemaCache } from './rest/index.ts';
+import { handleRest, invalidateSchemaCache, type RestRequest } from './rest/index.ts';
+import { TextResponse } from './rest/answer.ts';
 import { checkApiKey } from './rest/apikey.ts';
 import { restSettings } from './rest/settings.ts';
 import { handleAuth, devMailPage } from './auth/index.ts';
@@ -107,6 +108,34 @@ function toRequest(req: IncomingMessage, url: URL, body: ReadableStream<Uint8Arr
   } as RequestInit);
 }
 
+const headerText = (v: string | string[]) => (Array.isArray(v) ? v.join(', ') : v);
+
+/**
+ * A REST read (no body) as the REST handler reads it, straight from node:http's headers: no
+ * fetch Request, Headers and abort signal made per request. Names come lower-cased, and in
+ * order as Headers gives them.
+ */
+function restRead(req: IncomingMessage, url: URL): RestRequest {
+  const raw = req.headers;
+  return {
+    method: req.method ?? 'GET',
+    url: url.href,
+    headers: {
+      get: (k) => {
+        const v = raw[k.toLowerCase()];
+        return v === undefined ? null : headerText(v);
+      },
+      forEach: (cb) => {
+        for (const k of Object.keys(raw).sort()) {
+          const v = raw[k];
+          if (v !== undefined) cb(headerText(v), k);
+        }
+      },
+    },
+    text: async () => '',
+  };
+}
+
 async function send(res: ServerResponse, r: Response, origin: string | undefined, head: boolean, cors = true) {
   const h: Record<string, string> = {};
   r.headers.forEach((v, k) => (h[k] = v));
@@ -116,7 +145,9 @@ async function send(res: ServerResponse, r: Response, origin: string | undefined
     if (origin) h['vary'] = h['vary'] ? `${h['vary']}, Origin` : 'Origin';
   }
   res.writeHead(r.status, h);
-  if (head || !r.body) return res.end();
+  if (head) return res.end();
+  if (r instanceof TextResponse) return res.end(r.answer);
+  if (!r.body) return res.end();
   res.end(Buffer.from(await r.arrayBuffer()));
 }
 
@@ -261,6 +292,12 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       const lazy = limitedBody(req, cap);
       if (!lazy) return await finish(req, res, tooLargeResponse(path, cap), origin, cors, null);
       body = lazy.state;
+      if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/rest/v1')) {
+        const read = restRead(req, url);
+        setClient(read, req.socket.remoteAddress);
+        const r = checkApiKey(read, keys) ?? (await handleRest(read, ctx, path.slice('/rest/v1'.length) || '/'));
+        return await finish(req, res, r, origin, cors, body);
+      }
       const request = toRequest(req, url, lazy.stream);
       setClient(request, req.socket.remoteAddress);
       let r = await handle(request, host);

@@ -5,6 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { privateTree } from '../guard/files.ts';
 import { DurableNodeFS, DURABLE_START_PARAMS } from './durable.ts';
 import { keepStatistics, type StatsOptions } from './stats.ts';
+import { Pipelined, type Step } from './pipeline.ts';
+
+export type { Step } from './pipeline.ts';
 
 export interface QueryResult<T = any> {
   rows: T[];
@@ -35,6 +38,11 @@ export interface Db {
   tx<T>(fn: (c: DbClient) => Promise<T>): Promise<T>;
   /** Runs `fn` inside one transaction under `role` with the JWT claims set, as PostgREST does. */
   asRole<T>(opts: RoleOptions, fn: (c: DbClient) => Promise<T>): Promise<T>;
+  /**
+   * As `asRole`, for statements that need nothing computed between them: the role set-up, each
+   * step in order and the commit, in one transaction rolled back on error; one result per step.
+   */
+  asRoleSteps?(opts: RoleOptions, steps: Step[]): Promise<QueryResult[]>;
   /** LISTEN on a channel; returns the function that stops listening. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   /** PGlite only: the data folder as a gzipped tar, taken between transactions. */
@@ -82,6 +90,45 @@ export function roleSetupSql(o: RoleOptions): string {
     if (!SETTING_NAME.test(k)) throw new Error(`bad setting name: ${k}`);
     return `set_config('${k}', ${b64(v)}, true)`;
   }).join(', ')}`;
+}
+
+const setupNames = new Map<string, string>();
+const claimsText = new WeakMap<object, string>();
+
+/**
+ * The role set-up as one statement whose values are bound parameters. Its text depends only
+ * on the names of the settings, so each shape is prepared once per connection; it answers one
+ * number, not the values it set.
+ */
+export function roleSetupStep(o: RoleOptions): Step {
+  // A verified token's claims are one frozen object shared by its requests: written once.
+  let claims = claimsText.get(o.claims);
+  if (claims === undefined || o.claims.role !== o.role) {
+    claims = JSON.stringify({ ...o.claims, role: o.role });
+    if (Object.isFrozen(o.claims) && o.claims.role === o.role) claimsText.set(o.claims, claims);
+  }
+  const sub = typeof o.claims.sub === 'string' ? o.claims.sub : '';
+  const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
+  const params: string[] = [o.role, claims, sub, o.role];
+  for (const [k, v] of Object.entries(o.settings ?? {})) {
+    if (!SETTING_NAME.test(k)) throw new Error(`bad setting name: ${k}`);
+    names.push(k);
+    params.push(v);
+  }
+  const sql = `select cardinality(array[${names.map((k, i) => `set_config('${k}', $${i + 1}, true)`).join(', ')}]) as n`;
+  let prepare = setupNames.get(sql);
+  if (!prepare && setupNames.size < 100) setupNames.set(sql, (prepare = `kv_setup_${setupNames.size}`));
+  return { sql, params, prepare };
+}
+
+/** `asRoleSteps` for a database that runs each statement as its own call. */
+export function stepsOverAsRole(db: Pick<Db, 'asRole'>): NonNullable<Db['asRoleSteps']> {
+  return (o, steps) =>
+    db.asRole(o, async (c) => {
+      const out: QueryResult[] = [];
+      for (const s of steps) out.push(await c.query(s.sql, s.params ?? []));
+      return out;
+    });
 }
 
 type TxFn = <T>(fn: (c: DbClient) => Promise<T>, readOnly?: boolean, setup?: string) => Promise<T>;
@@ -175,6 +222,7 @@ async function openPglite(o: OpenOptions): Promise<Db> {
       }),
     tx,
     asRole: asRoleOver(tx),
+    asRoleSteps: stepsOverAsRole({ asRole: asRoleOver(tx) }),
     async listen(channel, cb) {
       const un = await m.run(() => pg.listen(channel, cb));
       return async () => {
@@ -206,15 +254,55 @@ async function openPostgres(url: string): Promise<Db> {
     fields: (Array.isArray(r) ? r[r.length - 1].fields : r.fields) ?? [],
     rowCount: (Array.isArray(r) ? r[r.length - 1].rowCount : r.rowCount) ?? 0,
   });
-  const tx = async <T>(fn: (c: DbClient) => Promise<T>, readOnly = false, setup?: string) => {
+  const pipelined = async (client: any, steps: Step[]) => {
+    const q = new Pipelined(steps);
+    client.query(q);
+    return q.done;
+  };
+  const begin = (readOnly: boolean): Step =>
+    readOnly ? { sql: 'begin transaction read only', prepare: 'kv_begin_ro' } : { sql: 'begin', prepare: 'kv_begin' };
+  const COMMIT: Step = { sql: 'commit', prepare: 'kv_commit' };
+  /**
+   * A transaction whose `begin` (and role set-up) waits for the first statement and goes out
+   * with it, so a transaction of one statement costs two round trips, not three.
+   */
+  const tx = async <T>(fn: (c: DbClient) => Promise<T>, readOnly = false, setup?: Step) => {
     const client = await pool.connect();
-    const c: DbClient = { query: async (sql, params) => wrap(await client.query(sql, params)) };
+    let opening: Step[] | null = setup ? [begin(readOnly), setup] : [begin(readOnly)];
+    let open = false;
+    const c: DbClient = {
+      query: async (sql, params) => {
+        if (opening) {
+          const first = opening;
+          opening = null;
+          open = true;
+          // Several statements in one text need the simple protocol: the opening goes first then.
+          if (!params?.length) await pipelined(client, first);
+          else return (await pipelined(client, [...first, { sql, params }]))[first.length];
+        }
+        return wrap(await client.query(sql, params));
+      },
+    };
     try {
-      await client.query(beginSql(readOnly, setup));
       const out = await fn(c);
-      await client.query('commit');
+      if (open) await client.query('commit');
       return out;
     } catch (e) {
+      if (open) await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
+  const asRole = <T>(o: RoleOptions, fn: (c: DbClient) => Promise<T>) => tx(fn, !!o.readOnly, roleSetupStep(o));
+  const asRoleSteps = async (o: RoleOptions, steps: Step[]) => {
+    const client = await pool.connect();
+    const head = [begin(!!o.readOnly), roleSetupStep(o)];
+    try {
+      const rs = await pipelined(client, [...head, ...steps, COMMIT]);
+      return rs.slice(head.length, head.length + steps.length);
+    } catch (e) {
+      // An error stops the pipeline at the Sync inside the open transaction.
       await client.query('rollback').catch(() => {});
       throw e;
     } finally {
@@ -250,8 +338,9 @@ async function openPostgres(url: string): Promise<Db> {
   return {
     kind: 'postgres',
     query: async (sql, params) => wrap(await pool.query(sql, params)),
-    tx,
-    asRole: asRoleOver(tx),
+    tx: (fn) => tx(fn),
+    asRole,
+    asRoleSteps,
     async listen(channel, cb) {
       await connectListener();
       let set = handlers.get(channel);

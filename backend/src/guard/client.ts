@@ -1,6 +1,6 @@
 // The address of the client behind a web-standard Request, as the socket gave it (headers
 // such as X-Forwarded-For are not trusted: anybody can write them).
-const clients = new WeakMap<Request, string>();
+const clients = new WeakMap<object, string>();
 
 let trustedText = '';
 let trusted = new Set<string>();
@@ -21,7 +21,7 @@ const bare = (a: string) => a.replace(/^::ffff:/, '');
  * The socket's address; when that is a trusted proxy, the nearest address in X-Forwarded-For
  * that is not one (what a client wrote further left is not believed).
  */
-export function setClient(req: Request, addr: string | undefined) {
+export function setClient(req: { headers: { get(name: string): string | null } }, addr: string | undefined) {
   if (!addr) return;
   const proxies = trustedProxies();
   let client = addr;
@@ -36,7 +36,7 @@ export function setClient(req: Request, addr: string | undefined) {
   clients.set(req, client);
 }
 
-export const clientOf = (req: Request): string | undefined => clients.get(req);
+export const clientOf = (req: object): string | undefined => clients.get(req);
 
 export function isLoopback(addr: string | undefined) {
   return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));

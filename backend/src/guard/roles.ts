@@ -1,6 +1,6 @@
 // What one caller may take from the database: a statement timeout per API role, as the
 // hosted platform sets for its roles, and a cap on the size of one answer.
-import type { Db, DbClient, DbRole, QueryResult } from '../db/index.ts';
+import { stepsOverAsRole, type Db, type DbClient, type DbRole, type QueryResult, type RoleOptions } from '../db/index.ts';
 
 export interface RoleLimits {
   /** Statement timeout per role in ms; 0 or absent: none. */
@@ -49,10 +49,12 @@ function answerSize(r: QueryResult): number {
 
 /** `db` with the limits applied to every transaction run as an API role. */
 export function withRoleLimits(db: Db, limits: RoleLimits): Db {
-  const asRole: Db['asRole'] = (opts, fn) => {
+  const limited = (opts: RoleOptions): RoleOptions => {
     const ms = limits.timeoutMs[opts.role] ?? 0;
-    const settings = ms > 0 ? { ...opts.settings, statement_timeout: String(Math.round(ms)) } : opts.settings;
-    return db.asRole({ ...opts, settings }, (c) => {
+    return ms > 0 ? { ...opts, settings: { ...opts.settings, statement_timeout: String(Math.round(ms)) } } : opts;
+  };
+  const asRole: Db['asRole'] = (opts, fn) => {
+    return db.asRole(limited(opts), (c) => {
       const guarded: DbClient = {
         async query(sql, params) {
           const r = await c.query(sql, params);
@@ -63,5 +65,17 @@ export function withRoleLimits(db: Db, limits: RoleLimits): Db {
       return fn(guarded as DbClient);
     });
   };
-  return Object.assign(Object.create(db) as Db, { asRole });
+  const inSteps = db.asRoleSteps;
+  const overAsRole = stepsOverAsRole({ asRole });
+  // A change must be refused before its commit when its answer is too large: only a read,
+  // which changes nothing, is measured after the steps have run.
+  const asRoleSteps: Db['asRoleSteps'] = !inSteps
+    ? overAsRole
+    : async (opts, steps) => {
+      if (!opts.readOnly) return overAsRole(opts, steps);
+      const rs = await inSteps.call(db, limited(opts), steps);
+      for (const r of rs) if (answerSize(r) > limits.maxAnswerChars) throw new AnswerTooLarge(limits.maxAnswerChars);
+      return rs;
+    };
+  return Object.assign(Object.create(db) as Db, { asRole, asRoleSteps });
 }

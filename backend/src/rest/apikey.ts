@@ -9,7 +9,7 @@ const refuse = (message: string, hint: string) =>
   new Response(JSON.stringify({ message, hint }), { status: 401, headers: { 'content-type': 'application/json; charset=utf-8' } });
 
 /** null when the request may pass, else the gateway's 401. */
-export function checkApiKey(req: Request, keys: Keys): Response | null {
+export function checkApiKey(req: { url: string; headers: { get(name: string): string | null } }, keys: Keys): Response | null {
   const u = new URL(req.url);
   const p = u.pathname;
   if (!p.startsWith('/rest/v1') && !p.startsWith('/auth/v1')) return null;

@@ -1,12 +1,13 @@
 // /rest/v1: the PostgREST grammar supabase-js speaks, run as the caller's role in one
 // transaction per request so that row-level security decides as on Supabase.
 import type { Ctx } from '../context.ts';
-import type { DbClient, DbRole } from '../db/index.ts';
+import type { DbClient, DbRole, QueryResult, RoleOptions, Step } from '../db/index.ts';
 import { bearer, callerFromTokenSync, JwtError, type Caller } from '../jwt.ts';
 import {
   aggregate, arrayLiteral, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
   type ParsedQuery, type ReadSql, type Source,
 } from './build.ts';
+import { TextResponse } from './answer.ts';
 import { errorResponse, fromDbError, notFound, RestError, undefinedColumn } from './errors.ts';
 import { parseColumns } from './parse.ts';
 import { getSchema, invalidateAll, type Fn, type Relation, type Schema } from './schema.ts';
@@ -161,7 +162,15 @@ export function negotiate(accept: string | null): { media: Media; strip: boolean
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${items.map((x) => x.type).join(', ') || accept}`);
 }
 
-export async function handleRest(req: Request, ctx: Ctx, path: string): Promise<Response> {
+/** What the REST handler reads of a request: a fetch Request, or the server's lighter read. */
+export interface RestRequest {
+  method: string;
+  url: string;
+  headers: { get(name: string): string | null; forEach(cb: (value: string, key: string) => void): void };
+  text(): Promise<string>;
+}
+
+export async function handleRest(req: RestRequest, ctx: Ctx, path: string): Promise<Response> {
   let anon = true;
   let r: Req | undefined;
   try {
@@ -377,8 +386,10 @@ function decodeName(s: string): string {
 
 const unsupported = (m: string) => new RestError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
 
+const roleOf = (r: Req, readOnly: boolean): RoleOptions => ({ role: r.caller.role as DbRole, claims: r.caller.claims, readOnly, settings: r.settings });
+
 function run<T>(ctx: Ctx, r: Req, readOnly: boolean, fn: (c: DbClient) => Promise<T>): Promise<T> {
-  return ctx.db.asRole({ role: r.caller.role as DbRole, claims: r.caller.claims, readOnly, settings: r.settings }, fn);
+  return ctx.db.asRole(roleOf(r, readOnly), fn);
 }
 
 /** `lower-upper/total` as PostgREST writes it: `*` for an empty range or an unknown total. */
@@ -406,7 +417,8 @@ function readStatement(sql: ReadSql, count: boolean, head: boolean, media: Media
 const only = (j: string) => j.slice(1, -1);
 
 function body(media: Media, text: string | null, status: number, headers: Record<string, string> = {}, strip = false): Response {
-  return new Response(text, { status, headers: { 'content-type': contentType(media, strip), ...headers } });
+  const init = { status, headers: { 'content-type': contentType(media, strip), ...headers } };
+  return text === null ? new Response(null, init) : new TextResponse(text, init);
 }
 
 /** Refuses a change that touched more rows than `Prefer: handling=strict, max-affected=n` allows (and rolls it back). */
@@ -416,21 +428,46 @@ function checkMaxAffected(r: Req, n: number) {
   }
 }
 
-/** Runs the statement and keeps the response settings its SQL made. */
-async function queryRow(c: DbClient, r: Req, stmt: string, p: Params): Promise<any> {
-  const row = (await c.query(stmt, p.list)).rows[0];
+/** Keeps the response settings the statement's SQL made. */
+function keepGuc(r: Req, row: any): any {
   if (row) r.guc = { status: row._rs ?? null, headers: row._rh ?? null };
   return row;
 }
 
+/** Runs the statement and keeps the response settings its SQL made. */
+async function queryRow(c: DbClient, r: Req, stmt: string, p: Params): Promise<any> {
+  return keepGuc(r, (await c.query(stmt, p.list)).rows[0]);
+}
+
+/**
+ * Statements that need nothing computed between them, and the answer made of their results.
+ * A read runs them with its set-up and commit in one round trip where the database can, and
+ * answers after; a change answers inside its transaction, so that a refusal rolls it back.
+ */
+async function withResults(ctx: Ctx, r: Req, readOnly: boolean, steps: Step[], answer: (rs: QueryResult[]) => Promise<Response>): Promise<Response> {
+  if (readOnly && ctx.db.asRoleSteps) {
+    const rs = await ctx.db.asRoleSteps(roleOf(r, true), steps);
+    keepGuc(r, rs[0]?.rows[0]);
+    return answer(rs);
+  }
+  return run(ctx, r, readOnly, async (c) => {
+    const rs: QueryResult[] = [];
+    for (const s of steps) rs.push(await c.query(s.sql, s.params));
+    keepGuc(r, rs[0]?.rows[0]);
+    return answer(rs);
+  });
+}
+
+/** One statement whose first row is the answer's stuff. */
+const withRow = (ctx: Ctx, r: Req, readOnly: boolean, stmt: string, p: Params, answer: (row: any) => Promise<Response>) =>
+  withResults(ctx, r, readOnly, [{ sql: stmt, params: p.list }], (rs) => answer(rs[0].rows[0]));
+
 async function answerRows(
-  c: DbClient, stmt: string, p: Params, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false,
-  estimate?: (c: DbClient, counted: number | null) => Promise<number | null>,
+  row: any, r: Req, q: ParsedQuery, count: boolean, applied: Applied[], rpcCall = false, estimated?: number | null,
 ): Promise<Response> {
-  const row = await queryRow(c, r, stmt, p);
   const n = Number(row.n);
   let total = count && row.c !== undefined ? Number(row.c) : null;
-  if (estimate) total = await estimate(c, total);
+  if (estimated !== undefined) total = estimated;
   const lower = q.nodes.get('')!.offset ?? 0;
   const head = r.method === 'HEAD';
   if (total !== null && lower > total && lower > 0) {
@@ -491,27 +528,38 @@ async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Re
   const stmt = readStatement(sql, mode === 'exact' || mode === 'estimated', r.method === 'HEAD', r.media, r.strip);
   const query = canonicalQuery(r.entries);
   const location = `/${rel.name}${query ? '?' + query : ''}`;
-  const estimate = async (c: DbClient, counted: number | null) => {
-    if (mode === 'planned' || (mode === 'estimated' && r.maxRows !== undefined && counted !== null && counted > r.maxRows)) {
-      const planned = await plannedRows(c, sql.source, p);
-      return mode === 'planned' ? planned : Math.max(counted!, planned);
-    }
-    return counted;
-  };
-  return run(ctx, r, true, (c) => finish(r, answerRows(c, stmt, p, r, q, !!mode, ['count', 'tx', 'handling', 'timezone'], false, estimate).then((res) => {
+  const located = (res: Response) => {
     if (res.status < 300) res.headers.set('content-location', location);
     return res;
-  })));
+  };
+  const applied: Applied[] = ['count', 'tx', 'handling', 'timezone'];
+  const stmtStep: Step = { sql: stmt, params: p.list };
+  if (mode === 'estimated' && r.maxRows !== undefined) {
+    // The plan is asked only when the exact count passed the row cap.
+    return run(ctx, r, true, async (c) => {
+      const row = keepGuc(r, (await c.query(stmt, p.list)).rows[0]);
+      const counted = row?.c !== undefined ? Number(row.c) : null;
+      const total = counted !== null && counted > r.maxRows! ? Math.max(counted, plannedRows(await c.query(plannedSql(sql.source, p), p.list))) : counted;
+      return finish(r, answerRows(row, r, q, true, applied, false, total).then(located));
+    });
+  }
+  const steps = mode === 'planned' ? [stmtStep, { sql: plannedSql(sql.source, p), params: p.list }] : [stmtStep];
+  return withResults(ctx, r, true, steps, (rs) =>
+    finish(r, answerRows(rs[0].rows[0], r, q, !!mode, applied, false, mode === 'planned' ? plannedRows(rs[1]) : undefined).then(located)));
 }
 
-/** The rows the planner expects `source` to give (EXPLAIN's Plan Rows). */
-async function plannedRows(c: DbClient, source: string, p: Params): Promise<number> {
+/** EXPLAIN of `source`, whose Plan Rows is what the planner expects it to give. */
+function plannedSql(source: string, p: Params): string {
   // Every bound parameter must have a type, also those the count does not use.
   const types = p.list.length ? `with "_p" as (select ${p.list.map((_, i) => `$${i + 1}::text`).join(', ')}) ` : '';
-  const row = (await c.query(`explain (format json) ${types}${source}`, p.list)).rows[0];
+  return `explain (format json) ${types}${source}`;
+}
+
+function plannedRows(res: QueryResult): number {
+  const row = res.rows[0];
   const plan = row && Object.values(row)[0];
   const parsed = typeof plan === 'string' ? JSON.parse(plan) : plan;
-  return Number(parsed?.[0]?.Plan?.['Plan Rows'] ?? 0);
+  return Number((parsed as any)?.[0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
 // ---------------------------------------------------------------- writes
@@ -834,8 +882,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
 
   if (fn.retKind === 'void') {
     const stmt = `select ${callSql}${from}`;
-    return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      await queryRow(c, r, `select ${GUC} from (${stmt}) "_v"`, p);
+    return withRow(ctx, r, readOnly, `select ${GUC} from (${stmt}) "_v"`, p, () => finish(r, (async () => {
       checkMaxAffected(r, 1);
       return new Response(null, { status: 204, headers: rangeHeaders(1) });
     })()));
@@ -845,8 +892,7 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
     const stmt = fn.retSet
       ? `select coalesce(json_agg(to_json("_s"."_v")), '[]'::json)::text as j, count(*)::text as n, ${GUC} from (select * from (select ${callSql} as "_v"${from}) "_s"${tail}) "_s"`
       : `select "_o".j, ${GUC} from (select to_json(${callSql})::text as j${from}) "_o"`;
-    return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      const row = await queryRow(c, r, stmt, p);
+    return withRow(ctx, r, readOnly, stmt, p, (row) => finish(r, (async () => {
       const n = fn.retSet ? Number(row.n) : 1;
       if (r.media === 'object' && fn.retSet && n !== 1) throw singularError(n);
       checkMaxAffected(r, n);
@@ -866,14 +912,13 @@ async function rpc(ctx: Ctx, schema: Schema, r: Req, name: string): Promise<Resp
   const sql = buildRead(schema, q, p, src, fromSql, { filters: true, paging: true, maxRows: r.maxRows, noAggregates: r.noAggregates });
   if (!fn.retSet) {
     const stmt = `select (json_agg("_r".*) -> 0)::text as j, ${GUC} from (${sql.rows}) "_r"`;
-    return run(ctx, r, readOnly, (c) => finish(r, (async () => {
-      const row = await queryRow(c, r, stmt, p);
+    return withRow(ctx, r, readOnly, stmt, p, (row) => finish(r, (async () => {
       checkMaxAffected(r, 1);
       return body(r.media === 'csv' ? 'json' : r.media, r.method === 'HEAD' ? null : (row?.j ?? 'null'), 200, rangeHeaders(1));
     })()));
   }
   const stmt = readStatement(sql, count, r.method === 'HEAD', r.media, r.strip);
-  return run(ctx, r, readOnly, (c) => finish(r, answerRows(c, stmt, p, r, q, count, applied, true)));
+  return withRow(ctx, r, readOnly, stmt, p, (row) => finish(r, answerRows(row, r, q, count, applied, true)));
 }
 
 const cap = (limit: number | undefined, max: number | undefined) => (max === undefined ? limit : Math.min(limit ?? max, max));

@@ -1,0 +1,121 @@
+// Several statements of the extended protocol written to a node-postgres connection at once and
+// answered after one Sync: one round trip for what would otherwise take one each. Every value
+// is a bound parameter, as in an ordinary parameterised query.
+import { createRequire } from 'node:module';
+import type { QueryResult } from './index.ts';
+
+export interface Step {
+  sql: string;
+  params?: unknown[];
+  /** Kept prepared on each connection under this name once it has run there (fixed text only). */
+  prepare?: string;
+}
+
+/** The statements each connection has prepared, known once a pipeline that parsed them succeeded. */
+const prepared = new WeakMap<object, Set<string>>();
+
+const require = createRequire(import.meta.url);
+// Values are turned into text as node-postgres does for its own queries (dates, arrays, JSON).
+const { prepareValue } = require('pg/lib/utils') as { prepareValue: (v: unknown) => unknown };
+const Result = require('pg/lib/result') as new (rowMode?: string, types?: unknown) => any;
+
+/**
+ * A query object node-postgres runs like its own (`client.query(new Pipelined(…))`): the client
+ * hands it the backend's messages in order. After an error the server skips to the Sync, so the
+ * first error is the answer; the caller decides whether a transaction is left to roll back.
+ */
+export class Pipelined {
+  // node-postgres gives its type parsers to `_result` before submitting.
+  _result: any = new Result();
+  private results: QueryResult[] = [];
+  private failed: unknown = null;
+  private connection: object | null = null;
+  callback?: (err: unknown, out?: QueryResult[]) => void;
+  readonly done: Promise<QueryResult[]>;
+
+  constructor(private steps: Step[]) {
+    this.done = new Promise((ok, fail) => {
+      this.callback = (err, out) => (err ? fail(err) : ok(out!));
+    });
+  }
+
+  submit(connection: any): Error | null {
+    let values: unknown[][];
+    try {
+      values = this.steps.map((s) => (s.params ?? []).map((v) => prepareValue(v)));
+    } catch (e: any) {
+      return e instanceof Error ? e : new Error(String(e));
+    }
+    let known = prepared.get(connection);
+    if (!known) prepared.set(connection, (known = new Set()));
+    this.connection = connection;
+    const stream = connection.stream;
+    stream.cork?.();
+    try {
+      this.steps.forEach((s, i) => {
+        const name = s.prepare ?? '';
+        if (!name || !known.has(name)) {
+          // A pipeline that failed may have left the name prepared, or not: Close makes it sure.
+          if (name) connection.close({ type: 'S', name });
+          connection.parse({ text: s.sql, name, types: [] });
+        }
+        connection.bind({ portal: '', statement: name, values: values[i] });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      });
+      connection.sync();
+    } finally {
+      stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(msg: any) {
+    this._result = new Result(undefined, this._result._types);
+    this._result.addFields(msg.fields);
+  }
+
+  handleDataRow(msg: any) {
+    if (this.failed) return;
+    try {
+      this._result.rows.push(this._result.parseRow(msg.fields));
+    } catch (e) {
+      this.failed = e;
+    }
+  }
+
+  handleCommandComplete(msg: any) {
+    this._result.addCommandComplete(msg);
+    this.results.push({ rows: this._result.rows, fields: this._result.fields, rowCount: this._result.rowCount ?? 0 });
+    this._result = new Result(undefined, this._result._types);
+  }
+
+  handleEmptyQuery() {
+    this.results.push({ rows: [], fields: [], rowCount: 0 });
+  }
+
+  // The client forgets this query on an error: the answer is given now, the Sync's
+  // ReadyForQuery that follows frees the connection for the next query.
+  handleError(err: unknown) {
+    // A statement gone from the server (DISCARD ALL, DEALLOCATE): prepare them all again.
+    if ((err as { code?: string })?.code === '26000' && this.connection) prepared.delete(this.connection);
+    this.callback?.(this.failed ?? err);
+    this.callback = undefined;
+  }
+
+  handleReadyForQuery() {
+    if (this.failed) return this.handleError(this.failed);
+    const known = this.connection && prepared.get(this.connection);
+    for (const s of this.steps) if (s.prepare) known?.add(s.prepare);
+    this.callback?.(null, this.results);
+    this.callback = undefined;
+  }
+
+  handlePortalSuspended() {}
+
+  handleCopyInResponse(connection: any) {
+    connection.sendCopyFail('COPY is not supported here');
+  }
+
+  handleCopyData() {}
+}
