@@ -77,7 +77,8 @@ export function Login() {
           value={pw}
           onInput={(e) => setPw((e.target as HTMLInputElement).value)}
         />
-        <button class="k-btn k-btn-primary k-block" type="submit" disabled={busy}>
+        {/* elementtiming: the paint of a usable form, as start-up is measured */}
+        <button class="k-btn k-btn-primary k-block" type="submit" disabled={busy} elementtiming="k-entrar">
           {busy ? 'Verificando...' : 'Entrar →'}
         </button>
       </form>
