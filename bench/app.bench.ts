@@ -1,6 +1,6 @@
 // Size of the application's first JavaScript and time to a usable sign-in form, each against a
 // minimal Preact + supabase-js page built and measured in the same run.
-// Run: npm run bench -- app   (APP_BENCH_RUNS=n for more rounds a side, default 15)
+// Run: npm run bench -- app   (APP_BENCH_RUNS=n for more rounds a side, default 21)
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,7 +101,7 @@ export async function run() {
   const refServer = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, staticDir: join(refDir, 'dist') });
   const exe = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const runs = Math.max(15, Number(process.env.APP_BENCH_RUNS) || 15);
+  const runs = Math.max(15, Number(process.env.APP_BENCH_RUNS) || 21);
   const lados = { ours: backend.url + '/', ref: refServer.url + '/' };
   const tiempos: Record<keyof typeof lados, number[]> = { ours: [], ref: [] };
   try {
@@ -120,9 +120,11 @@ export async function run() {
   }
   const tOurs = mediana(tiempos.ours);
   const tRef = mediana(tiempos.ref);
+  // On a shared machine the load drifts between rounds; the two starts of one round saw the same load.
+  const porRonda = mediana(tiempos.ours.map((t, i) => t / tiempos.ref[i]));
   console.log(
     `usable sign-in form, paint of "Entrar →" (4× CPU slowdown, median of ${runs} interleaved cold starts a side): ` +
-      `ours ${tOurs.toFixed(1)} ms, reference ${tRef.toFixed(1)} ms, ratio ${(tOurs / tRef).toFixed(2)}`,
+      `ours ${tOurs.toFixed(1)} ms, reference ${tRef.toFixed(1)} ms, ratio ${(tOurs / tRef).toFixed(2)}; median of the rounds' ratios ${porRonda.toFixed(2)}`,
   );
   return [
     { name: 'first JS gzip', ours: ours.js.gz, reference: ref.js.gz, ratio: ours.js.gz / ref.js.gz },
