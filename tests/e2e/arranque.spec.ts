@@ -82,7 +82,7 @@ test.describe('start-up: the sign-in form first, the feature modules after it', 
 });
 
 test.describe('start-up offline', () => {
-  test('the service worker keeps every chunk of the build, so screens never opened still open offline', async ({ page, context, backend }) => {
+  test('the service worker keeps every chunk of the build, so screens and dialogs never opened still open offline', async ({ page, context, backend }) => {
     const cuenta = await crearCuenta(backend);
     await conSetupHecho(page);
     await page.goto('/');
@@ -105,6 +105,12 @@ test.describe('start-up offline', () => {
     await context.setOffline(true);
     await page.locator('.k-bottom').getByRole('button', { name: 'Inventario' }).click();
     await expect(page.locator('#s-inventario')).toBeVisible();
+    // the label designer comes on the first tap, here from the worker's cache
+    await page.getByRole('button', { name: '🏷️ Códigos de barra / etiquetas' }).click();
+    const d = page.getByRole('dialog', { name: 'Códigos de barra' });
+    await expect(d).toBeVisible();
+    await foto(page, 'arranque-offline-etiquetas');
+    await page.keyboard.press('Escape');
     await page.locator('.k-bottom').getByRole('button', { name: 'Config' }).click();
     await expect(page.locator('#s-perfil')).toBeVisible();
     await foto(page, 'arranque-offline-config');
