@@ -7,6 +7,10 @@ const backend = process.env.KOLVERA_BACKEND ?? 'http://localhost:54321';
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [preact()],
+  resolve: {
+    // jspdf fetches these only for doc.html() and addSvgAsImage(), which no document here uses.
+    alias: [{ find: /^(html2canvas|dompurify|canvg)$/, replacement: fileURLToPath(new URL('./src/core/sinUso.ts', import.meta.url)) }],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

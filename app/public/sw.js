@@ -2,25 +2,21 @@
 const CACHE = 'kolvera-shell-v1';
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icon.svg', '/icon-192.png'];
 
-// On-demand parts that must work without network once the app has been opened: the camera
-// reader, and the modules installed after the first screen (the outbox of offline sales among them).
+// Every part the build made must work without network once the app has been opened: the
+// feature modules fetched after the first paint or on entering a screen, the later modules
+// (the outbox of offline sales among them), the camera reader, their styles and pictures.
 // Their hashed file names come from the build's manifest.
-const OFFLINE_MODULOS = [/\/scanLector\.ts$/, /\/offline\/index\.ts$/, /\/einvoice\/index\.ts$/, /\/customers\/index\.ts$/, /\/VentaLibre\.tsx$/, /\/Mayoreo\.tsx$/];
-
 async function guardarModulos() {
   try {
     const res = await fetch('/assets-manifest.json', { cache: 'no-store' });
     if (!res.ok) return;
     const man = await res.json();
     const files = new Set();
-    const add = (key) => {
-      const ent = man[key];
-      if (!ent || files.has(ent.file)) return;
+    for (const ent of Object.values(man)) {
+      if (!ent || typeof ent.file !== 'string') continue;
       files.add(ent.file);
-      for (const css of ent.css || []) files.add(css);
-      for (const k of ent.imports || []) add(k);
-    };
-    for (const key of Object.keys(man)) if (OFFLINE_MODULOS.some((r) => r.test(man[key].src || key))) add(key);
+      for (const f of [...(ent.css || []), ...(ent.assets || [])]) files.add(f);
+    }
     const c = await caches.open(CACHE);
     for (const f of files) {
       const url = '/' + f;

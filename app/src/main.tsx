@@ -1,33 +1,40 @@
-// Start-up, in page order: configuration and backend client, the core, then the modules.
+// Start-up, in page order: configuration and backend client, the sign-in core drawn at once,
+// then the feature modules, fetched after the first paint.
 import { render } from 'preact';
 import './styles.css';
 import { App } from './App.tsx';
 import { cargarConfig } from './core/config.ts';
 import { crearCliente, haySesionGuardada, marcarArranque } from './core/backend.ts';
 import { kSym } from './core/money.ts';
-import { registrarPantallasBase, instalarShell } from './core/Shell.tsx';
 import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, vista, aplicarTema } from './core/session.ts';
-import { instalarRealtime } from './core/realtime.ts';
-import { instalarDashboard, limpiarDashboard } from './core/Dashboard.tsx';
-import { instalarClaveAdmin } from './backoffice/ClaveAdmin.tsx';
-import { instalarPerfil } from './settings/Perfil.tsx';
-import { alCerrarSesion } from './core/state.ts';
-import { instalarModulos, instalarNucleo } from './modules.ts';
+import { marcarModulos } from './core/ops.ts';
 import { toast } from './core/ui/toast.tsx';
+
+/** Resolves once the frame drawn now has reached the screen. */
+const trasPintar = () =>
+  new Promise<void>((ok) => {
+    if (typeof requestAnimationFrame !== 'function') return ok();
+    requestAnimationFrame(() => setTimeout(ok, 0));
+  });
+
+async function cargarModulos() {
+  await trasPintar();
+  try {
+    const m = await import('./modules.ts');
+    m.instalarNucleo();
+    return m;
+  } catch (e) {
+    console.error(e);
+    toast('❌ No se pudo cargar la aplicación. Revisa tu conexión y vuelve a abrirla.', 'terr');
+    return null;
+  }
+}
 
 async function start() {
   kSym.value = 'RD$';
   const listo = cargarConfig().then(crearCliente);
   marcarArranque(listo);
-  instalarShell();
   instalarSesion();
-  instalarRealtime();
-  instalarClaveAdmin();
-  instalarDashboard();
-  instalarPerfil();
-  instalarNucleo();
-  registrarPantallasBase();
-  alCerrarSesion(limpiarDashboard);
   aplicarTema(null);
   // Without a stored session the sign-in form is drawn at once, before the configuration arrives.
   if (!haySesionGuardada()) {
@@ -35,6 +42,8 @@ async function start() {
     rellenarCorreo();
   }
   render(<App />, document.getElementById('app')!);
+  const modulos = cargarModulos();
+  marcarModulos(modulos);
   const client = await listo;
   if (!client) {
     vista.value = 'login';
@@ -52,11 +61,19 @@ async function start() {
     if (ev === 'SIGNED_OUT') setTimeout(() => vista.value !== 'login' && vista.value !== 'registro' && mostrarLogin(), 0);
   });
   rellenarCorreo();
-  await instalarModulos();
+  await (await modulos)?.instalarModulos();
 }
 
 void start();
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  window.addEventListener('load', () => navigator.serviceWorker.register('/sw.js').catch(() => {}));
+  // On every start the worker is asked to keep this build's chunks too: its own file does not
+  // change between builds, so its install step alone would keep only the first build's.
+  window.addEventListener('load', () =>
+    navigator.serviceWorker
+      .register('/sw.js')
+      .then(() => navigator.serviceWorker.ready)
+      .then((r) => r.active?.postMessage({ tipo: 'kolvera-guardar-modulos' }))
+      .catch(() => {}),
+  );
 }

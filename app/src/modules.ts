@@ -1,5 +1,14 @@
-// The screens of the core subsystems register before the session loads; feature
-// modules install after it, once each, in page order.
+// Feature modules. Start-up fetches this file after the first paint and installs the core
+// subsystems before any session loads; the later modules follow the first screen. Each
+// installs once, in page order.
+import { Shell, instalarShell, registrarPantallasBase } from './core/Shell.tsx';
+import { Setup } from './core/Setup.tsx';
+import { marco } from './core/marco.ts';
+import { instalarRealtime } from './core/realtime.ts';
+import { instalarDashboard, limpiarDashboard } from './core/Dashboard.tsx';
+import { instalarClaveAdmin } from './backoffice/ClaveAdmin.tsx';
+import { instalarPerfil } from './settings/Perfil.tsx';
+import { alCerrarSesion } from './core/state.ts';
 import { instalarOffline } from './core/offline.tsx';
 import { instalarSelling } from './selling/index.ts';
 import { instalarInventory } from './inventory/index.ts';
@@ -10,6 +19,12 @@ import { instalarInformes } from './backoffice/informes.ts';
 import { instalarBackoffice } from './backoffice/index.ts';
 
 export function instalarNucleo() {
+  instalarShell();
+  instalarRealtime();
+  instalarClaveAdmin();
+  instalarDashboard();
+  instalarPerfil();
+  alCerrarSesion(limpiarDashboard);
   instalarSelling();
   instalarInventory();
   instalarPrinting();
@@ -17,6 +32,8 @@ export function instalarNucleo() {
   instalarNotices();
   instalarInformes();
   instalarBackoffice();
+  registrarPantallasBase();
+  marco.value = { Shell, Setup };
 }
 
 // The later modules are fetched after the first screen is drawn; they install in the same order.

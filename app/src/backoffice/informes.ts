@@ -1,35 +1,51 @@
-// Expenses, the monthly report and the DGI report: screens, loaders and operations.
+// Expenses, the monthly report and the DGI report: screens, loaders and operations. Their
+// code is fetched the first time one of them is opened or one of their operations runs.
 import { callOp, defineOp, extendOp, installModule } from '../core/ops.ts';
 import { registerScreen, setLoader } from '../core/screens.ts';
 import { alCerrarSesion } from '../core/state.ts';
-import { cargarGastosBase, guardarGasto, limpiarGastos, pantallaGastos, pantallaNuevoGasto, vistaMesGastos } from './Gastos.tsx';
-import { descargarReportePDF, limpiarReportes, loadReportes, pantallaReportes } from './Reportes.tsx';
-import { descargarDGI, limpiarDgi, loadDGI, pantallaDgi } from './Dgi.tsx';
+import { perezosa, unaVez } from '../core/perezosa.tsx';
+
+type Gastos = typeof import('./Gastos.tsx');
+type Reportes = typeof import('./Reportes.tsx');
+type Dgi = typeof import('./Dgi.tsx');
+
+let gastosM: Gastos | null = null;
+let reportesM: Reportes | null = null;
+let dgiM: Dgi | null = null;
+const gastos = unaVez(() => import('./Gastos.tsx').then((m) => (gastosM = m)));
+const reportes = unaVez(() => import('./Reportes.tsx').then((m) => (reportesM = m)));
+const dgi = unaVez(() => import('./Dgi.tsx').then((m) => (dgiM = m)));
 
 export function instalarInformes() {
   installModule('informes', () => {
-    registerScreen({ key: 's-gastos', title: () => '💸 Gastos', ...pantallaGastos });
-    registerScreen({ key: 's-nuevo-gasto', title: () => 'Registrar Gasto', ...pantallaNuevoGasto });
-    registerScreen({ key: 's-reportes', title: () => '📊 Reportes', ...pantallaReportes });
-    registerScreen({ key: 's-dgi', title: () => '🧾 DGI', ...pantallaDgi });
+    registerScreen({
+      key: 's-gastos',
+      title: () => '💸 Gastos',
+      component: perezosa(() => gastos().then((m) => m.pantallaGastos.component)),
+      actions: perezosa(() => gastos().then((m) => m.pantallaGastos.actions)),
+    });
+    registerScreen({ key: 's-nuevo-gasto', title: () => 'Registrar Gasto', component: perezosa(() => gastos().then((m) => m.pantallaNuevoGasto.component)) });
+    registerScreen({ key: 's-reportes', title: () => '📊 Reportes', component: perezosa(() => reportes().then((m) => m.pantallaReportes.component)) });
+    registerScreen({ key: 's-dgi', title: () => '🧾 DGI', component: perezosa(() => dgi().then((m) => m.pantallaDgi.component)) });
 
-    defineOp('loadGastos', cargarGastosBase);
+    defineOp('loadGastos', async () => (await gastos()).cargarGastosBase());
     // The month view runs once the core loader has finished.
-    extendOp('gastos-mes', 'loadGastos', { after: () => vistaMesGastos() });
-    defineOp('guardarGasto', guardarGasto);
-    defineOp('loadReportes', loadReportes);
-    defineOp('descargarReportePDF', descargarReportePDF);
-    defineOp('loadDGI', loadDGI);
-    defineOp('descargarDGI', descargarDGI);
+    extendOp('gastos-mes', 'loadGastos', { after: async () => (await gastos()).vistaMesGastos() });
+    defineOp('guardarGasto', async (...a: Parameters<Gastos['guardarGasto']>) => (await gastos()).guardarGasto(...a));
+    defineOp('loadReportes', async () => (await reportes()).loadReportes());
+    defineOp('descargarReportePDF', async () => (await reportes()).descargarReportePDF());
+    defineOp('loadDGI', async () => (await dgi()).loadDGI());
+    defineOp('descargarDGI', async () => (await dgi()).descargarDGI());
 
     setLoader('s-gastos', () => callOp('loadGastos'));
     setLoader('s-reportes', () => callOp('loadReportes'));
     setLoader('s-dgi', () => callOp('loadDGI'));
 
+    // What was never loaded holds nothing of the business.
     alCerrarSesion(() => {
-      limpiarGastos();
-      limpiarReportes();
-      limpiarDgi();
+      gastosM?.limpiarGastos();
+      reportesM?.limpiarReportes();
+      dgiM?.limpiarDgi();
     });
   });
 }

@@ -1,14 +1,13 @@
-// Sign-in, sign-up and first-time setup screens.
+// Sign-in and sign-up screens.
 import { useState } from 'preact/hooks';
 import { signal } from '@preact/signals';
 import { clienteListo, sb } from './backend.ts';
-import { callOp } from './ops.ts';
+import { callOpListo } from './ops.ts';
 import { toast } from './ui/toast.tsx';
 import { config } from './config.ts';
-import { guardarSetup, iniciarSesion, loginEmail, loginError, setupConClave, vista } from './session.ts';
+import { iniciarSesion, loginEmail, loginError, vista } from './session.ts';
 import { validarRegistro, type Registro } from './session-rules.ts';
-import { Paleta } from './ui/Paleta.tsx';
-import { VERSION_REGISTRO } from '../notices/legal.ts';
+import { VERSION_REGISTRO } from '../notices/version.ts';
 
 declare module './ops.ts' {
   interface Ops {
@@ -19,7 +18,7 @@ declare module './ops.ts' {
   }
 }
 
-function Marca({ linea }: { linea: string }) {
+export function Marca({ linea }: { linea: string }) {
   return (
     <div class="k-brand">
       <div class="k-brand-logo">K</div>
@@ -78,11 +77,12 @@ export function Login() {
           value={pw}
           onInput={(e) => setPw((e.target as HTMLInputElement).value)}
         />
-        <button class="k-btn k-btn-primary k-block" type="submit" disabled={busy}>
+        {/* elementtiming: the paint of a usable form, as start-up is measured */}
+        <button class="k-btn k-btn-primary k-block" type="submit" disabled={busy} elementtiming="k-entrar">
           {busy ? 'Verificando...' : 'Entrar →'}
         </button>
       </form>
-      <a href="#" class="k-link k-center" onClick={(e) => (e.preventDefault(), callOp('kRecuperarPassword'))}>
+      <a href="#" class="k-link k-center" onClick={(e) => (e.preventDefault(), void callOpListo('kRecuperarPassword'))}>
         ¿Olvidaste tu contraseña?
       </a>
       <div class="k-divider">
@@ -180,7 +180,7 @@ export function Registrarse() {
         <div class="k-keybox">
           <div class="k-keybox-head">
             <strong>Clave de administrador *</strong>
-            <button type="button" class="k-help" aria-label="¿Qué es la clave de administrador?" onClick={() => callOp('kClaveAyuda')}>
+            <button type="button" class="k-help" aria-label="¿Qué es la clave de administrador?" onClick={() => void callOpListo('kClaveAyuda')}>
               ?
             </button>
           </div>
@@ -191,7 +191,7 @@ export function Registrarse() {
           <input type="checkbox" checked={f.politicas} onChange={set('politicas')} />
           <span>
             He leído y acepto las{' '}
-            <a href="#" class="k-link" onClick={(e) => (e.preventDefault(), callOp('kVerPoliticas'))}>
+            <a href="#" class="k-link" onClick={(e) => (e.preventDefault(), void callOpListo('kVerPoliticas'))}>
               Políticas de Kolvera POS
             </a>
             : al registrarse acepta las condiciones. *
@@ -204,52 +204,6 @@ export function Registrarse() {
       <button class="k-btn k-btn-ghost k-block" onClick={() => ((registroError.value = ''), (vista.value = 'login'))}>
         ← Volver al login
       </button>
-    </div>
-  );
-}
-
-export function Setup() {
-  const [dgi, setDgi] = useState('18');
-  const [clave, setClave] = useState('');
-  const [clave2, setClave2] = useState('');
-  const [color, setColor] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const guardar = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await guardarSetup({ dgi, clave, clave2, color });
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div class="k-setup k-excl" id="s-setup" role="dialog" aria-label="Configuración inicial">
-      <div class="k-setup-card">
-        <Marca linea="Configuración inicial" />
-        <h2>¡Bienvenido!</h2>
-        <p class="k-sub">Configura tu sistema antes de comenzar</p>
-        <label class="k-field k-inline">
-          <span>📊 Porcentaje ITBIS/DGI</span>
-          <input class="k-input k-num" type="number" min={0} max={100} step="any" inputMode="decimal" value={dgi} onInput={(e) => setDgi((e.target as HTMLInputElement).value)} aria-label="Porcentaje ITBIS/DGI" />
-          <span>%</span>
-        </label>
-        {setupConClave.value && (
-          <div class="k-keybox">
-            <strong>🔑 Clave de administrador</strong>
-            <p class="k-small">Se pedirá para eliminar facturas de venta (por ejemplo, si una factura se hizo por error).</p>
-            <input class="k-input" type="password" autoComplete="new-password" placeholder="Clave de administrador (mín. 4) *" aria-label="Clave de administrador (mín. 4) *" value={clave} onInput={(e) => setClave((e.target as HTMLInputElement).value)} />
-            <input class="k-input" type="password" autoComplete="new-password" placeholder="Confirmar clave *" aria-label="Confirmar clave *" value={clave2} onInput={(e) => setClave2((e.target as HTMLInputElement).value)} />
-          </div>
-        )}
-        <div class="k-field">
-          <span>🎨 Elige tu color</span>
-          <Paleta label="Color del tema" color={color} onPick={setColor} />
-        </div>
-        <button class="k-btn k-btn-primary k-block" onClick={guardar} disabled={busy}>
-          💾 Guardar y continuar
-        </button>
-      </div>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { callOp, defineOp } from './ops.ts';
 import { currentEmpresa } from './state.ts';
 import { fechaCorta, saludo } from './dates.ts';
 import { Slot } from './ui/slots.tsx';
+import './shell.css';
 
 declare module './ops.ts' {
   interface Ops {

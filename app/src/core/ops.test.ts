@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _resetOps, callOp, defineOp, extendOp, getOp, installModule } from './ops.ts';
+import { _resetOps, callOp, callOpListo, defineOp, extendOp, getOp, installModule, marcarModulos } from './ops.ts';
 
 declare module './ops.ts' {
   interface Ops {
@@ -43,5 +43,19 @@ describe('named operations', () => {
     installModule('mod', () => n++);
     installModule('mod', () => n++);
     expect(n).toBe(1);
+  });
+
+  it('runs a tap made before the modules once they are installed, and goes on when they fail to load', async () => {
+    let instalar!: () => void;
+    marcarModulos(new Promise<void>((ok) => (instalar = () => (defineOp('tOp', (x) => x + '?'), ok()))));
+    const tap = callOpListo('tOp', 'a');
+    await Promise.resolve();
+    expect(callOp('tOp', 'b')).toBeUndefined();
+    instalar();
+    expect(await tap).toBe('a?');
+
+    _resetOps();
+    marcarModulos(Promise.reject(new Error('sin red')));
+    expect(await callOpListo('tOp', 'c')).toBeUndefined();
   });
 });

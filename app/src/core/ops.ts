@@ -64,6 +64,19 @@ export function extendOp<K extends OpName>(module: string, name: K, steps: Steps
   return true;
 }
 
+let modulos: Promise<unknown> = Promise.resolve();
+/** Start-up names the promise of the feature modules being installed (they load after the first paint). */
+export function marcarModulos(p: Promise<unknown>) {
+  modulos = p.catch(() => {});
+}
+export const modulosListos = () => modulos;
+
+/** Like callOp, for a tap that may come before the feature modules: it waits for them, then runs. */
+export async function callOpListo<K extends OpName>(name: K, ...args: Parameters<FnOf<K>>): Promise<Awaited<ReturnType<FnOf<K>>> | undefined> {
+  await modulos;
+  return callOp(name, ...args);
+}
+
 /** Runs a module's installer once per page. */
 export function installModule(name: string, install: () => void): boolean {
   if (installed.has(name)) return false;
@@ -76,4 +89,5 @@ export function installModule(name: string, install: () => void): boolean {
 export function _resetOps() {
   table.clear();
   installed.clear();
+  modulos = Promise.resolve();
 }

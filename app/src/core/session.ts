@@ -1,8 +1,8 @@
 // Signing in, loading the session, first-time setup and signing out.
 import { signal } from '@preact/signals';
 import { clienteListo, sb } from './backend.ts';
-import { callOp, defineOp, getOp } from './ops.ts';
-import { leerJSON, guardarJSON, borrar, leerTexto, guardarTexto } from './storage.ts';
+import { callOp, defineOp, getOp, modulosListos } from './ops.ts';
+import { leerJSON, guardarJSON, leerTexto, guardarTexto } from './storage.ts';
 import { currentEmpresa, currentUser, kCajaActual, limpiarEstado, signedIn, tasaItbis, type AuthUser } from './state.ts';
 import { resetNav } from './screens.ts';
 import { toast } from './ui/toast.tsx';
@@ -19,12 +19,9 @@ import {
   leerCorreoRecordado,
   tasaItbisDe,
   tintasTema,
-  validarClaveSetup,
   type DeviceCfg,
 } from './session-rules.ts';
-import { estadoClave, guardarClave } from '../backoffice/clave.api.ts';
-import { errorTasa } from '../settings/empresa.ts';
-import { textoFallo } from './backend-rules.ts';
+import { estadoClave } from '../backoffice/clave.api.ts';
 
 declare module './ops.ts' {
   interface Ops {
@@ -113,7 +110,8 @@ async function salirConError(msg: string, kind: 'terr' | 'twarn') {
 }
 
 export async function cargarSesion(): Promise<void> {
-  const { data } = await sb().auth.getUser();
+  // The screens and hooks of the session come with the feature modules, fetched meanwhile.
+  const [{ data }] = await Promise.all([sb().auth.getUser(), modulosListos()]);
   const user = data?.user;
   if (!user) return;
   currentUser.value = { id: user.id, email: user.email, user_metadata: user.user_metadata ?? {} };
@@ -212,54 +210,6 @@ export async function iniciarSesion(email: string, password: string): Promise<vo
     const m = err?.message === 'Invalid login credentials' ? 'Correo o contraseña incorrectos.' : String(err?.message ?? err);
     loginError.value = '❌ ' + m;
   }
-}
-
-/** "💾 Guardar y continuar" of first-time setup. */
-export async function guardarSetup(f: { dgi: string; clave: string; clave2: string; color: string | null }): Promise<void> {
-  // An empty field means the usual 18 %; anything else must be a rate from 0 to 100.
-  const malo = f.dgi.trim() === '' ? '' : errorTasa(f.dgi);
-  if (malo) {
-    toast('⚠️ ' + malo, 'twarn');
-    return;
-  }
-  const dgi = f.dgi.trim() === '' ? 18 : Number(f.dgi.trim().replace(',', '.'));
-  const conClave = setupConClave.value;
-  if (conClave) {
-    const w = validarClaveSetup(f.clave, f.clave2, config.defaultAdminKey);
-    if (w) {
-      toast(w, 'twarn');
-      return;
-    }
-  }
-  const color = f.color || COLOR_DEFECTO;
-  guardarJSON(CFG_KEY, { dgi, color });
-  setupVisible.value = false;
-  aplicarTema(color);
-  const emp = currentEmpresa.value;
-  if (emp) {
-    const r = await sb().from('pos_empresas').update({ dgi_pct: dgi, color_tema: color }).eq('id', emp.id).select('id');
-    if (r.error) {
-      borrar(CFG_KEY);
-      setupVisible.value = true;
-      toast('❌ Error al guardar: ' + textoFallo(r.error), 'terr');
-      return;
-    }
-    if (!r.data || r.data.length === 0) {
-      toast('⚠️ El DGI y el color no se guardaron en la base de datos (permiso). Se usarán solo en este dispositivo.', 'twarn');
-    } else {
-      currentEmpresa.value = { ...emp, dgi_pct: dgi, color_tema: color };
-    }
-  }
-  actualizarTasa();
-  if (conClave && f.clave.trim()) {
-    try {
-      await guardarClave(f.clave);
-    } catch (e: any) {
-      toast('⚠️ La clave no se pudo guardar: ' + textoFallo(e), 'twarn');
-    }
-  }
-  toast('✅ Configuración guardada', 'tok');
-  void Promise.resolve(callOp('kPasoTipoNegocio')).catch(() => {});
 }
 
 /** Clears everything held for the business and shows the sign-in screen. */

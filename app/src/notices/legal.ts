@@ -20,8 +20,7 @@ export interface Operador {
 
 const FECHA_POLITICAS = 'Kolvera POS · Última actualización: 16 de octubre de 2026';
 const FECHA_REGISTRO = 'Kolvera POS · Última actualización: 2 de noviembre de 2026';
-/** The version a sign-up records as accepted. */
-export const VERSION_REGISTRO = '2026-11-02';
+export { VERSION_REGISTRO } from './version.ts';
 
 const contacto = (o: Operador) => `Correo: ${o.correoSoporte}\nWhatsApp: ${o.whatsappSoporte}`;
 

@@ -1,4 +1,4 @@
-// The label designer (kBarrasAbrir) and the inventory's button that opens it.
+// The label designer (kBarrasAbrir), fetched the first time the inventory's button opens it.
 import { useMemo, useRef, useState } from 'preact/hooks';
 import { callOp } from '../core/ops.ts';
 import { sb } from '../core/backend.ts';
@@ -418,12 +418,4 @@ img { width: ${anchoMm}mm; height: auto; display: block; image-rendering: pixela
     }
   });
   setTimeout(() => f.remove(), 60_000);
-}
-
-export function BotonEtiquetas() {
-  return (
-    <button class="k-btn k-block kbar-abrir" onClick={() => kBarrasAbrir()}>
-      🏷️ Códigos de barra / etiquetas
-    </button>
-  );
 }

@@ -25,7 +25,7 @@ import { PerfilImpresion } from './printPerfil.tsx';
 import { sb } from '../core/backend.ts';
 import { instalarFacturaPdf } from './facturaPdf.ts';
 import { instalarWedge, kScanCamara, kScanCamClose, kScanCodigo } from './scanCamara.tsx';
-import { BotonEtiquetas, kBarrasAbrir } from './Etiquetas.tsx';
+import { BotonEtiquetas, kBarrasAbrir } from './BotonEtiquetas.tsx';
 
 declare module '../core/ops.ts' {
   interface Ops {

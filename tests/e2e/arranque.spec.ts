@@ -1,0 +1,121 @@
+import type { Page, Route } from '@playwright/test';
+import { test, expect, crearCuenta, conSetupHecho, enDashboard, foto } from './fixtures.ts';
+
+/** Holds the feature modules' chunk back until the returned function is called. */
+async function retenerModulos(page: Page) {
+  let soltar!: () => void;
+  const suelto = new Promise<void>((ok) => (soltar = ok));
+  const pedidos: string[] = [];
+  await page.route(/\/assets\/modules-[^/]+\.js$/, async (route: Route) => {
+    pedidos.push(route.request().url());
+    await suelto;
+    await route.continue();
+  });
+  return { soltar, pedidos };
+}
+
+test.describe('start-up: the sign-in form first, the feature modules after it', () => {
+  // The worker would answer the chunk from its cache, past the held route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the form takes input while the modules are on their way; taps made meanwhile wait for them and then run', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await conSetupHecho(page);
+    const { soltar, pedidos } = await retenerModulos(page);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect.poll(() => pedidos.length).toBeGreaterThan(0);
+
+    // a link that needs a module: nothing is lost, the dialog opens once the module arrives
+    await page.getByText('¿Olvidaste tu contraseña?').click();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog', { name: 'Recuperar contraseña' })).toHaveCount(0);
+    soltar();
+    const d = page.getByRole('dialog', { name: 'Recuperar contraseña' });
+    await expect(d).toBeVisible();
+    await d.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(d).toHaveCount(0);
+    await foto(page, 'arranque-login');
+
+    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+    await enDashboard(page);
+  });
+
+  test('signing in before the modules arrive waits for them and opens the dashboard', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend, { negocio: 'barberia el corte' });
+    await conSetupHecho(page);
+    const { soltar } = await retenerModulos(page);
+    await page.goto('/');
+    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+    await page.waitForTimeout(500);
+    // no half-built frame in the meantime
+    await expect(page.locator('#s-dash')).toHaveCount(0);
+    soltar();
+    await enDashboard(page);
+    await expect(page.locator('.k-dash-name')).toHaveText('Barberia el corte');
+    await page.getByRole('button', { name: 'Nueva venta', exact: true }).click();
+    await expect(page.locator('#s-venta')).toBeVisible();
+  });
+
+  test('a stored session waits on the start screen for the modules, then opens the dashboard', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await conSetupHecho(page);
+    await page.goto('/');
+    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+    await enDashboard(page);
+
+    const { soltar } = await retenerModulos(page);
+    await page.reload();
+    await expect(page.locator('.k-boot')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);
+    await expect(page.locator('#s-dash')).toHaveCount(0);
+    soltar();
+    await enDashboard(page);
+  });
+});
+
+test.describe('start-up offline', () => {
+  test('the service worker keeps every chunk of the build, so screens and dialogs never opened still open offline', async ({ page, context, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await conSetupHecho(page);
+    await page.goto('/');
+    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+    await enDashboard(page);
+    const faltan = async () =>
+      page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        const man = await (await fetch('/assets-manifest.json')).json();
+        const c = await caches.open('kolvera-shell-v1');
+        const out: string[] = [];
+        for (const e of Object.values<any>(man)) for (const f of [e.file, ...(e.css ?? [])]) if (!(await c.match('/' + f))) out.push(f);
+        return out;
+      });
+    await expect.poll(faltan, { timeout: 20_000 }).toEqual([]);
+
+    // screens not opened yet open without network, and a reload without network draws the sign-in form
+    await context.setOffline(true);
+    await page.locator('.k-bottom').getByRole('button', { name: 'Inventario' }).click();
+    await expect(page.locator('#s-inventario')).toBeVisible();
+    // the label designer comes on the first tap, here from the worker's cache
+    await page.getByRole('button', { name: '🏷️ Códigos de barra / etiquetas' }).click();
+    const d = page.getByRole('dialog', { name: 'Códigos de barra' });
+    await expect(d).toBeVisible();
+    await foto(page, 'arranque-offline-etiquetas');
+    await page.keyboard.press('Escape');
+    await page.locator('.k-bottom').getByRole('button', { name: 'Config' }).click();
+    await expect(page.locator('#s-perfil')).toBeVisible();
+    await foto(page, 'arranque-offline-config');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await context.setOffline(false);
+  });
+});
