@@ -8,6 +8,7 @@ import { instalarAjustes } from './settings/index.ts';
 import { instalarMazos, instalarNotices } from './notices/index.ts';
 import { instalarInformes } from './backoffice/informes.ts';
 import { instalarBackoffice } from './backoffice/index.ts';
+import { instalarModoCaja } from './registers/modo.ts';
 
 export function instalarNucleo() {
   instalarSelling();
@@ -17,6 +18,7 @@ export function instalarNucleo() {
   instalarNotices();
   instalarInformes();
   instalarBackoffice();
+  instalarModoCaja();
 }
 
 // The later modules are fetched after the first screen is drawn; they install in the same order.
