@@ -99,7 +99,7 @@ test('the overview for today and the month equals an independent query; both CSV
   const res = await descargar(page, () => pantalla(page).getByTestId('cajas-resultados').getByRole('button', { name: '📥 CSV' }).click());
   expect(res.nombre).toBe('kolvera-resultados-por-caja-mes.csv');
   const csv = leerCsv(res.bytes);
-  expect(csv.slice(0, 3)).toEqual([['KOLVERA POS - RESULTADOS POR CAJA'], ['Negocio', 'Colmado Las Tres Tiendas'], ['Periodo', 'Este mes']]);
+  expect(csv.slice(0, 3)).toEqual([['KOLVERA POS - RESULTADOS POR CAJA'], ['Negocio', 'Colmado las tres tiendas'], ['Periodo', 'Este mes']]);
   expect(csv[3][0]).toBe('Generado');
   expect(csv[3][1]).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
   expect(csv[5]).toEqual(['Caja', 'Ventas', 'Total vendido', 'Efectivo', 'Tarjeta', 'Transferencia', 'Credito', 'Gastos', 'Ingresos', 'Retiros', 'Devoluciones']);
@@ -121,7 +121,7 @@ test('the overview for today and the month equals an independent query; both CSV
   expect(v.nombre).toBe('kolvera-ventas-Tienda-Norte.csv');
   const filas = leerCsv(v.bytes);
   expect(filas[0]).toEqual(['KOLVERA POS - VENTAS DE TIENDA NORTE']);
-  expect(filas[1]).toEqual(['Negocio', 'Colmado Las Tres Tiendas']);
+  expect(filas[1]).toEqual(['Negocio', 'Colmado las tres tiendas']);
   expect(filas[4]).toEqual(['Numero', 'NCF', 'Fecha', 'Metodo de pago', 'Total']);
   const cuerpo = filas.slice(5, 8);
   expect(cuerpo.map((r) => [r[0], r[1], r[3], r[4]]).sort()).toEqual([

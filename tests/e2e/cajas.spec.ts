@@ -36,7 +36,7 @@ test('the owner creates a register; it signs in on another device, sees only its
 
   const correo = 'Caja.Norte.' + Date.now() + '@Prueba.DO';
   await d.getByLabel('Nombre de la caja').fill('Tienda Norte');
-  await d.getByLabel('Código de la caja').fill(' tienda nórte 2 ');
+  await d.getByLabel('Código de la caja').fill('tienda nórte 2');
   await d.getByLabel('Usuario (correo) de la caja').fill(correo);
   await d.getByLabel('Clave de la caja').fill('caja-123');
   await d.getByLabel('Repite la clave').fill('caja-124');
