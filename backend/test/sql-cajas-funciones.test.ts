@@ -134,12 +134,12 @@ describe.each(dbKinds())('register functions (%s)', (kind) => {
     const mi = await caja.client.rpc('fn_pos_mi_caja');
     expect(mi.data).toMatchObject({ caja: { id, usuario_id: caja.userId }, bloqueada: null });
     const emp = async () =>
-      (await b.db.asRole({ role: 'authenticated', claims: { sub: caja.userId } }, (q) => q.query('select public.fn_pos_caja_actual()::text as c'))).rows[0];
-    expect(await emp()).toEqual({ c: id });
+      (await b.db.asRole({ role: 'authenticated', claims: { sub: caja.userId } }, (q) => q.query('select public.fn_pos_empresa_actual()::text as e, public.fn_pos_caja_actual()::text as c'))).rows[0];
+    expect(await emp()).toEqual({ e: a.empresaId, c: id });
 
     await a.client.rpc('fn_pos_caja_actualizar', { p_caja: id, p_nombre: null, p_activa: false, p_permisos: null, p_usuarios: null });
     expect((await caja.client.rpc('fn_pos_mi_caja')).data).toMatchObject({ empresa: { id: a.empresaId }, caja: { id, activa: false }, bloqueada: 'inactiva' });
-    expect(await emp()).toEqual({ c: null });
+    expect(await emp()).toEqual({ e: null, c: null });
     await a.client.rpc('fn_pos_caja_actualizar', { p_caja: id, p_nombre: null, p_activa: true, p_permisos: null, p_usuarios: null });
     expect((await caja.client.rpc('fn_pos_mi_caja')).data).toMatchObject({ bloqueada: null });
 

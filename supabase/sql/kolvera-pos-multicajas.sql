@@ -24,10 +24,6 @@ create unique index if not exists pos_cajas_empresa_codigo_key on public.pos_caj
 create unique index if not exists pos_cajas_usuario_email_key on public.pos_cajas (lower(usuario_email));
 create unique index if not exists pos_cajas_usuario_id_key on public.pos_cajas (usuario_id);
 
-alter table public.pos_cajas enable row level security;
-drop policy if exists pos_cajas_select on public.pos_cajas;
-create policy pos_cajas_select on public.pos_cajas for select to authenticated
-  using (empresa_id = public.fn_pos_empresa_actual());
 
 -- Register of each row of register data (empty for the main register).
 do $$
@@ -86,6 +82,20 @@ as $$
 $$;
 revoke all on function public.fn_pos_caja_usa_principal() from public;
 grant execute on function public.fn_pos_caja_usa_principal() to anon, authenticated, service_role;
+
+-- The owner reads the registers of its business; a register user its own record only.
+alter table public.pos_cajas enable row level security;
+do $$
+begin
+  if to_regprocedure('kolvera_privado.fn_politica_caja(text)') is not null then
+    perform kolvera_privado.fn_politica_caja('pos_cajas');
+  else
+    drop policy if exists pos_cajas_select on public.pos_cajas;
+    create policy pos_cajas_select on public.pos_cajas for select to authenticated
+      using (empresa_id = public.fn_pos_empresa_actual()
+             and (public.fn_pos_caja_actual() is null or id = public.fn_pos_caja_actual()));
+  end if;
+end $$;
 
 -- ---------------------------------------------------------------------------
 -- The signed-in account's register: {empresa, caja, bloqueada} for a register user, {}
