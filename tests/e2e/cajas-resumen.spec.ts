@@ -145,19 +145,27 @@ test('the overview for today and the month equals an independent query; both CSV
   await toastVisible(page, '✅ kolvera-ventas-Caja-principal.csv descargado');
 });
 
-test('without the register script the overview names it and its CSV holds only the headings and a zero total', async ({ page }) => {
-  const b = await startAppBackend({ skipScripts: ['kolvera-pos-multicajas.sql', 'kolvera-pos-TODO-independiente.sql'] });
+test('with the summary function missing the overview names its script and its CSV holds the headings and a zero total', async ({ page }) => {
+  const b = await startAppBackend();
   try {
+    await b.db.query('drop function public.fn_pos_caja_resumen(uuid, timestamptz, timestamptz)');
     const cuenta = await crearCuenta(b);
     await dispositivoListo(page, cuenta);
     await entrar(page, cuenta, b.url);
     await enDashboard(page);
-    await page.getByRole('button', { name: 'Config', exact: true }).click();
-    await page.getByRole('button', { name: '🏬 Cajas', exact: true }).click();
-    const err = pantalla(page).getByTestId('cajas-error');
-    await expect(err).toContainText('⚠️ No se pudo leer las cajas.');
-    await expect(err).toContainText('Falta ejecutar kolvera-pos-multicajas.sql en Supabase → SQL Editor.');
-    await foto(page, 'cajas-sin-script-360');
+    await abrirCajas(page);
+    const sec = pantalla(page).getByTestId('cajas-resultados');
+    await expect(sec).toContainText('Falta ejecutar kolvera-pos-multicajas.sql en Supabase → SQL Editor.');
+    await expect(sec.locator('b', { hasText: 'kolvera-pos-multicajas.sql' })).toBeVisible();
+    await expect(sec.getByTestId('tabla-cajas')).toHaveCount(0);
+    const res = await descargar(page, () => sec.getByRole('button', { name: '📥 CSV' }).click());
+    const csv = leerCsv(res.bytes);
+    expect(csv.slice(5)).toEqual([
+      ['Caja', 'Ventas', 'Total vendido', 'Efectivo', 'Tarjeta', 'Transferencia', 'Credito', 'Gastos', 'Ingresos', 'Retiros', 'Devoluciones'],
+      [],
+      ['TOTAL CONSOLIDADO', '0', ...Array(9).fill('0.00')],
+    ]);
+    await foto(page, 'cajas-sin-resumen-360');
   } finally {
     await b.close();
   }
