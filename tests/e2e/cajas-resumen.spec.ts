@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../backend/src/server.ts';
 import { test, expect, foto, toastVisible, startAppBackend, crearCuenta, entrar, enDashboard } from './fixtures.ts';
-import { dispositivoListo, tiendaLista } from './selling-helpers.ts';
+import { dispositivoListo, fotoLimpia, tiendaLista } from './selling-helpers.ts';
 import { insertarVenta } from './backoffice-helpers.ts';
 import { descargar, leerCsv } from './informes-helpers.ts';
 import { abrirCajas, crearCaja, dialogo, pantalla, rd, tarjetaCaja } from './cajas-helpers.ts';
@@ -116,7 +116,7 @@ test('the overview for today and the month equals an independent query; both CSV
   await expect(d.getByTestId('ventas-linea')).toHaveText('Este mes · 3 venta(s)');
   await expect(d.getByTestId('caja-venta')).toHaveCount(3);
   await expect(d.getByTestId('caja-venta').first()).toContainText(/V-000[46]|B0200000004/);
-  await foto(page, 'cajas-ventas-1280');
+  await fotoLimpia(page, 'cajas-ventas-1280');
   const v = await descargar(page, () => d.getByRole('button', { name: '📥 CSV' }).click());
   expect(v.nombre).toBe('kolvera-ventas-Tienda-Norte.csv');
   const filas = leerCsv(v.bytes);
@@ -138,7 +138,7 @@ test('the overview for today and the month equals an independent query; both CSV
   await pantalla(page).getByTestId('caja-principal').getByRole('button', { name: '🧾 Ventas' }).click();
   const p = dialogo(page, '🧾 Ventas · Caja principal');
   await expect(p.getByTestId('ventas-linea')).toHaveText('Este mes · 2 venta(s)');
-  await foto(page, 'cajas-ventas-360');
+  await fotoLimpia(page, 'cajas-ventas-360');
   const m = await descargar(page, () => p.getByRole('button', { name: '📥 CSV' }).click());
   expect(m.nombre).toBe('kolvera-ventas-Caja-principal.csv');
   expect(leerCsv(m.bytes).at(-1)).toEqual(['TOTAL', '', '', '', '150.25']);

@@ -140,7 +140,7 @@ test('a register with its own products, then the main register\u2019s too; the o
   await expect(filas).toHaveCount(2);
   await expect(inv).toContainText('2 producto(s).');
   await expect(filas.filter({ hasText: 'Jugo Sur' })).toContainText('Stock: 8 · Precio: RD$35.00');
-  await foto(page, 'cajas-inventario-360');
+  await fotoLimpia(page, 'cajas-inventario-360');
 
   // deleting asks twice; the second press after 3.5 s only arms it again
   await page.clock.install();
@@ -158,6 +158,9 @@ test('a register with its own products, then the main register\u2019s too; the o
   await filas.getByRole('button', { name: 'Editar Jugo Sur' }).click();
   await claveAdmin(page, '🔒 Clave de administrador para editar el producto', cuenta.clave);
   await expect(dialogo(page, '✏️ Editar producto · Tienda Sur').getByLabel('Nombre')).toHaveValue('Jugo Sur');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await fotoLimpia(page, 'cajas-producto-1280');
+  await page.setViewportSize({ width: 360, height: 640 });
   await page.mouse.click(5, 5);
 
   const db = (await backend.db.query<any>('select nombre, caja_id, activo from public.pos_productos where empresa_id = $1 order by nombre', [cuenta.empresaId])).rows;
@@ -220,6 +223,25 @@ test('a deactivated register can write nothing at once and is signed out with "�
   await toastVisible(page, '⏸️ Caja desactivada');
   await expect(tarjetaCaja(page, 'Tienda Este')).toContainText('INACTIVA');
   await expect(tarjetaCaja(page, 'Tienda Este').getByRole('button', { name: '▶️ Activar' })).toBeVisible();
+  // editing asks no key and leaves the state as it is
+  await tarjetaCaja(page, 'Tienda Este').getByRole('button', { name: '✏️ Editar' }).click();
+  const ed = dialogo(page, '✏️ Editar caja');
+  await expect(ed).toContainText('Código: TIENDAESTE · Usuario: ' + reg.email);
+  await expect(ed.getByLabel('Registrar gastos', { exact: true })).not.toBeChecked();
+  await ed.getByLabel('Nombre de la caja').fill('  Tienda Este 2 ');
+  await ed.getByLabel('Clientes', { exact: true }).check();
+  await ed.getByLabel('Usuarios autorizados').fill('Marta ,');
+  await fotoLimpia(page, 'cajas-editar-360');
+  await ed.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await toastVisible(page, '✅ Caja actualizada');
+  await expect(ed).toHaveCount(0);
+  const editada = (await backend.db.query<any>('select nombre, activa, permisos, usuarios_autorizados from public.pos_cajas where id = $1', [reg.cajaId])).rows[0];
+  expect(editada).toEqual({
+    nombre: 'Tienda Este 2',
+    activa: false,
+    permisos: { ventas: true, gastos: false, movimientos: true, clientes: true, inventario: true, reportes: true },
+    usuarios_autorizados: ['Marta'],
+  });
 
   // the token it already holds writes nothing any more
   const despues = await api.from('pos_caja_sesiones').insert({ empresa_id: cuenta.empresaId, monto_apertura: 100, cajero: 'Luis', abierta: true }).select('id');
@@ -233,10 +255,10 @@ test('a deactivated register can write nothing at once and is signed out with "�
   await expect(caja.getByRole('button', { name: 'Entrar →' })).toBeVisible();
   await ctx.close();
 
-  await tarjetaCaja(page, 'Tienda Este').getByRole('button', { name: '▶️ Activar' }).click();
+  await tarjetaCaja(page, 'Tienda Este 2').getByRole('button', { name: '▶️ Activar' }).click();
   await claveAdmin(page, '🔒 Clave de administrador para activar la caja', cuenta.clave);
   await toastVisible(page, '▶️ Caja activada');
-  await expect(tarjetaCaja(page, 'Tienda Este')).not.toContainText('INACTIVA');
+  await expect(tarjetaCaja(page, 'Tienda Este 2')).not.toContainText('INACTIVA');
 });
 
 test('creating a register for an e-mail that already has an account: same password reuses it, another is refused', async ({ page, backend }) => {
