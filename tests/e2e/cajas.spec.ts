@@ -81,6 +81,10 @@ test('the owner creates a register; it signs in on another device, sees only its
   // the register, on a device of its own
   const ctx = await browser.newContext();
   const caja = await ctx.newPage();
+  const lecturas: URL[] = [];
+  caja.on('request', (r) => {
+    if (r.method() === 'GET' && /\/rest\/v1\/pos_ventas\?/.test(r.url())) lecturas.push(new URL(r.url()));
+  });
   await entrarListo(caja, { ...cuenta, email: correo, password: 'caja-123' });
   await expect(quick(caja, '💸 Gastos')).toBeVisible();
   for (const n of ['📦 Inventario', '📊 Reportes', '🧾 DGI']) await expect(quick(caja, n)).toHaveCount(0);
@@ -90,6 +94,9 @@ test('the owner creates a register; it signs in on another device, sees only its
   await expect(caja.getByTestId('perfil-caja')).toHaveText('🏬 Caja Tienda Norte');
   await expect(caja.getByRole('button', { name: '🏬 Cajas' })).toHaveCount(0);
   await tab(caja, 'Inicio').click();
+  // its dashboard reads its own sales and, in mode "principal", the main register's
+  await expect.poll(() => lecturas.length).toBeGreaterThan(0);
+  for (const u of lecturas) expect(u.searchParams.get('or')).toBe(`(caja_id.eq.${cajaId},caja_id.is.null)`);
 
   const enviadas = ventasEnviadas(caja);
   await venderConTarjeta(caja, 'Arroz Selecto');

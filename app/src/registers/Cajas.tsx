@@ -241,7 +241,7 @@ function EditarCaja({ c, cerrar }: { c: Caja; cerrar: () => void }) {
     <>
       <h3>✏️ Editar caja</h3>
       <input class="k-input" maxLength={40} aria-label="Nombre de la caja" value={nombre} onInput={(e) => setNombre(val(e))} />
-      <p class="rc-sub">
+      <p class="rc-info">
         Código: <b>{c.codigo}</b> · Usuario: <b>{c.usuario_email}</b>
       </p>
       <input
@@ -379,7 +379,7 @@ function Inventario({ c, id, nombre, productos, cerrar }: { c: Caja | undefined;
             <div class="k-grow rc-min">
               <b class="rc-nombre">{p.nombre}</b>
               <small class="k-muted">
-                Stock: <b>{Number(p.stock ?? 0)}</b> · Precio: {dinero(Number(p.precio_venta ?? 0))}
+                Stock: <b>{Number(p.stock ?? 0)}</b> · Precio: <b>{dinero(Number(p.precio_venta ?? 0))}</b>
               </small>
             </div>
             <button class="k-btn k-btn-ghost rc-ic" aria-label={'Editar ' + p.nombre} onClick={() => void formProducto(id, nombre, p)}>
