@@ -218,6 +218,11 @@ test('a deactivated register can write nothing at once and is signed out with "�
   await expect(quick(caja, '💸 Gastos')).toHaveCount(0);
   await expect(tab(caja, 'Clientes')).toHaveCount(0);
   await expect(tab(caja, 'Inventario')).toBeVisible();
+  // the owner's key is not the register's to define: no prompt to create it, now or on a guarded action
+  await quick(caja, '💰 Caja').click();
+  await toastVisible(caja, '🔒 Esto lo autoriza el administrador del negocio desde la caja principal');
+  await expect(caja.getByRole('dialog', { name: '🔑 Crear clave de administrador' })).toHaveCount(0);
+  await tab(caja, 'Inicio').click();
 
   const api = await clienteDe(backend, reg);
   const antes = await api.from('pos_caja_sesiones').insert({ empresa_id: cuenta.empresaId, monto_apertura: 100, cajero: 'Ana', abierta: true }).select('id, caja_id');
