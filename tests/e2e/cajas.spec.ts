@@ -129,7 +129,11 @@ test('a register with its own products, then the main register\u2019s too; the o
   await expect(inv.getByText('Esta caja aún no tiene productos.')).toBeVisible();
   await expect(inv).toContainText('Esta caja usa: solo sus propios productos');
 
-  for (const [nombre, precio] of [['Jugo Sur', '35'], ['Galleta Sur', '12.5']]) {
+  // a picture that loads shows in the preview and the list; one that fails is hidden
+  for (const [nombre, precio, url, se_ve] of [
+    ['Jugo Sur', '35', backend.url + '/icon-192.png', true],
+    ['Galleta Sur', '12.5', 'http://127.0.0.1:9/nada.png', false],
+  ] as const) {
     await dialogo(page, '📦 Inventario · Tienda Sur').getByRole('button', { name: '➕ Agregar producto a esta caja' }).click();
     const f = dialogo(page, '➕ Nuevo producto · Tienda Sur');
     await expect(f.getByLabel('Stock mínimo')).toHaveValue('5');
@@ -139,7 +143,8 @@ test('a register with its own products, then the main register\u2019s too; the o
     await f.getByLabel('Foto del producto (enlace)').fill('ftp://fotos/jugo.png');
     await f.getByRole('button', { name: 'Guardar' }).click();
     await toastVisible(page, '⚠️ El enlace de la foto debe empezar con http:// o https://');
-    await f.getByLabel('Foto del producto (enlace)').fill('');
+    await f.getByLabel('Foto del producto (enlace)').fill(url);
+    await expect(f.locator('img.rc-vista')).toHaveCount(se_ve ? 1 : 0);
     await f.getByRole('button', { name: 'Guardar' }).click();
     await toastVisible(page, '✅ Producto guardado en Tienda Sur');
   }
@@ -147,6 +152,8 @@ test('a register with its own products, then the main register\u2019s too; the o
   await expect(filas).toHaveCount(2);
   await expect(inv).toContainText('2 producto(s).');
   await expect(filas.filter({ hasText: 'Jugo Sur' })).toContainText('Stock: 8 · Precio: RD$35.00');
+  await expect(filas.filter({ hasText: 'Jugo Sur' }).locator('img')).toBeVisible();
+  await expect(filas.filter({ hasText: 'Galleta Sur' }).locator('img')).toHaveCount(0);
   await fotoLimpia(page, 'cajas-inventario-360');
 
   // deleting asks twice; the second press after 3.5 s only arms it again

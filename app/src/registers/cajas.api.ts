@@ -42,12 +42,15 @@ export async function cuentaDeCaja(email: string, clave: string, nombre: string)
   }
   try {
     const r = await aux.auth.signUp({ email, password: clave, options: { data: { app_type: 'pos', caja: true, nombre } } });
-    if (!r.error) {
+    // With e-mail confirmation on, the hosted service answers an address it already has with
+    // a user without identities and no error; the password must be proven all the same.
+    const existe = r.error ? yaRegistrado(r.error.message) : r.data.user?.identities?.length === 0;
+    if (!r.error && !existe) {
       // a backend that signs the new account in at once leaves nothing behind either
       if (r.data.session) await aux.auth.signOut().catch(() => {});
       return null;
     }
-    if (!yaRegistrado(r.error.message)) return 'No se pudo crear el usuario: ' + textoFallo(r.error);
+    if (!existe) return 'No se pudo crear el usuario: ' + textoFallo(r.error);
     const s = await aux.auth.signInWithPassword({ email, password: clave });
     if (s.error) return 'Ese correo ya tiene una cuenta con otra clave. Usa otro usuario.';
     await aux.auth.signOut().catch(() => {});
