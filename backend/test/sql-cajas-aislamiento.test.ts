@@ -360,6 +360,22 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     expect(emp).toEqual({ nombre: 'Colmado A', moneda: 'DOP' });
   });
 
+  it('answers a register\'s reads through server functions with its share only', async () => {
+    const dia = async (quien: Quien) => {
+      const r = await cliente[quien].rpc('fn_pos_historial_dia', { p_desde: '2000-01-01T00:00:00Z', p_hasta: '2100-01-01T00:00:00Z' });
+      expect(r.error).toBeNull();
+      return (r.data as any[]).map((v) => etiqueta.get(`pos_ventas:${v.id}`)).filter(Boolean).sort();
+    };
+    expect([await dia('duenio'), await dia('A'), await dia('B'), await dia('C')]).toEqual([['a', 'b', 'm'], ['a', 'm'], ['b'], []]);
+    expect((await cliente.B.rpc('fn_pos_venta_guardada', { p_id: f['pos_ventas:a'] })).error?.code).toBe('KV005');
+    expect((await cliente.A.rpc('fn_pos_venta_guardada', { p_id: f['pos_ventas:m'] })).data).toMatchObject({ id: f['pos_ventas:m'] });
+    // Another register's sale id cannot be taken over by a new sale either.
+    const r = await cliente.B.rpc('fn_pos_registrar_venta', {
+      p_venta: { id: f['pos_ventas:a'], total: 1, metodo_pago: 'Efectivo', items: [{ producto_id: f['pos_productos:b'], nombre: 'x', cantidad: 1, precio: 1 }] },
+    });
+    expect(r.error?.code).toBe('KV005');
+  });
+
   it('delivers realtime changes of sales and products to each account by its share', async () => {
     await b.db.query(`do $$ begin
       if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'pos_ventas') then
