@@ -132,7 +132,7 @@ async function medir(s: RunningServer, db: string): Promise<Fila[]> {
         items: ids.map((id) => ({ producto_id: id, nombre: 'x', cantidad: 1, precio: 20, subtotal: 20 })),
       },
     }));
-  const [vCaja, vDuenio] = await pareja(vender(caja!.c), vender(duenio.c), 5, 31);
+  const [vCaja, vDuenio] = await pareja(vender(caja!.c), vender(duenio.c), 5, 61);
   out.push({ case: `checkout (fn_pos_registrar_venta, 3 lines), register vs owner (${db})`, ms: vCaja, refMs: vDuenio, ratio: vCaja / vDuenio });
 
   // 4. The product read with the functions called once per statement against once per row.

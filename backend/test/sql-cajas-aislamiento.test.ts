@@ -376,6 +376,73 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     expect(r.error?.code).toBe('KV005');
   });
 
+  // Every server function, aimed at rows of the main register, of register A or of the whole business.
+  const FUNCIONES: [string, () => Record<string, unknown>][] = [
+    ['fn_pos_descontar_stock', () => ({ p_items: [{ producto_id: f['pos_productos:m'], cantidad: 1 }, { producto_id: f['pos_productos:a'], cantidad: 1 }] })],
+    ['fn_pos_cargar_credito', () => ({ p_cliente: f['pos_clientes:x'], p_monto: 5 })],
+    ['fn_pos_verificar_clave', () => ({ p_clave: '4321' })],
+    ['fn_pos_cambiar_clave', () => ({ p_actual: '4321', p_nueva: '1111' })],
+    ['fn_pos_guardar_clave', () => ({ p_clave: '2222' })],
+    ['fn_pos_clave_definida', () => ({})],
+    ['fn_pos_guardar_datos_empresa', () => ({ p_nombre: 'Robado', p_email: null, p_telefono: null, p_dgi: 0 })],
+    ['fn_pos_guardar_extras', () => ({ p_rnc: '101010101', p_rnc_activo: true, p_logo_url: null, p_logo_activo: false, p_moneda: 'USD' })],
+    ['fn_pos_mi_caja', () => ({})],
+    ['fn_pos_rnc_valido', () => ({ p: '401506254' })],
+    ['fn_pos_registrar_venta', () => ({ p_venta: { id: randomUUID(), total: 1, metodo_pago: 'Crédito', cliente_id: f['pos_clientes:x'], items: [{ producto_id: f['pos_productos:a'], nombre: 'x', cantidad: 1, precio: 1 }] } })],
+    ['fn_pos_venta_guardada', () => ({ p_id: f['pos_ventas:m'] })],
+    ['fn_pos_eliminar_venta', () => ({ p_venta: f['pos_ventas:m'] })],
+    ['fn_pos_devolver', () => ({ p_venta: f['pos_ventas:a'], p_items: null, p_motivo: 'x', p_todo: true })],
+    ['fn_pos_historial_dia', () => ({ p_desde: '2000-01-01T00:00:00Z', p_hasta: '2100-01-01T00:00:00Z' })],
+    ['fn_pos_es_ecf', () => ({ p_ncf: 'B0200000001' })],
+    ['fn_pos_fe_algoback_estado', () => ({ p_empresa: a.empresaId })],
+    ['fn_pos_fe_algoback_activar', () => ({ p_empresa: a.empresaId, p_activa: true })],
+    ['fn_pos_fe_algoback_entorno', () => ({ p_empresa: a.empresaId, p_entorno: 'PROD' })],
+    ['fn_pos_fe_guardar_clave', () => ({ p_empresa: a.empresaId, p_entorno: 'TEST', p_cifrada: 'v1.x.y', p_ultimos4: 'xxxx' })],
+    ['fn_pos_fe_clave', () => ({ p_empresa: a.empresaId })],
+    ['fn_pos_fe_reservar', () => ({ p_empresa: a.empresaId, p_tipo: '32', p_operacion: 'venta_000000000000000000000009' })],
+    ['fn_pos_fe_registrar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000009', p_datos: { encf: 'E320000000009' } })],
+    ['fn_pos_fe_rechazar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000009' })],
+    ['fn_pos_registrar_abono', () => ({ p_cliente: f['pos_clientes:x'], p_monto: 1, p_metodo: 'Efectivo', p_nota: null })],
+    ['fn_pos_cuenta_cliente', () => ({ p_cliente: f['pos_clientes:x'] })],
+    ['fn_pos_empresa_propia', () => ({})],
+    ['fn_pos_caja_actual', () => ({})],
+    ['fn_pos_caja_permiso', () => ({ p_permiso: 'inventario' })],
+    ['fn_pos_caja_usa_principal', () => ({})],
+    ['fn_pos_caja_crear', () => ({ p_empresa: a.empresaId, p_nombre: 'Intrusa', p_codigo: 'CAJA-77', p_email: 'intrusa@example.com', p_permisos: TODOS, p_usuarios: [] })],
+    ['fn_pos_caja_actualizar', () => ({ p_caja: caja.B, p_nombre: 'Robada', p_activa: null, p_permisos: TODOS, p_usuarios: null })],
+    ['fn_pos_caja_productos_modo', () => ({ p_caja: caja.B, p_modo: 'principal' })],
+    ['fn_pos_caja_resumen', () => ({ p_empresa: a.empresaId, p_desde: '2000-01-01T00:00:00Z', p_hasta: '2100-01-01T00:00:00Z' })],
+  ];
+
+  /** Every row of business A that register B may not change: all but its own rows. */
+  async function ajenoDeB() {
+    const out: Record<string, unknown> = {};
+    for (const t of TABLAS) {
+      const cond = t === 'pos_empresas' ? 'x.id = $1' : 'x.empresa_id = $1';
+      const suyo = POR_CAJA.includes(t) && t !== 'pos_venta_items' ? ' and x.caja_id is distinct from $2' : '';
+      const r = await b.db.query(`select coalesce(json_agg(x order by x::text), '[]')::text j from public.${t} x where ${cond}${suyo} and $2::uuid is not null`, [a.empresaId, caja.B]);
+      out[t] = JSON.parse(r.rows[0].j);
+    }
+    out.clave = (await b.db.query('select hash from kolvera_privado.claves_admin where empresa_id = $1', [a.empresaId])).rows;
+    return out;
+  }
+
+  it('covers every server function in the table below', async () => {
+    const r = await b.db.query(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.proname like 'fn_pos_%' and p.prorettype <> 'trigger'::regtype
+          and p.proname <> 'fn_pos_empresa_actual' order by 1`,
+    );
+    expect(r.rows.map((x: any) => x.proname)).toEqual(FUNCIONES.map(([fn]) => fn).sort());
+  });
+
+  it.each(FUNCIONES)('%s called by register B or inactive register C changes nothing that is not B\'s', async (fn, args) => {
+    const antes = await ajenoDeB();
+    for (const quien of ['B', 'C'] as const) await cliente[quien].rpc(fn, args());
+    expect(await ajenoDeB()).toEqual(antes);
+    expect((await cliente.duenio.rpc('fn_pos_verificar_clave', { p_clave: '4321' })).data).toBe(true);
+  });
+
   it('delivers realtime changes of sales and products to each account by its share', async () => {
     await b.db.query(`do $$ begin
       if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'pos_ventas') then
