@@ -42,6 +42,9 @@ test('the owner creates a register; it signs in on another device, sees only its
   await d.getByLabel('Repite la clave').fill('caja-124');
   await d.getByLabel('Usuarios autorizados').fill('Ana, , Luis');
   await foto(page, 'cajas-agregar-360');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await foto(page, 'cajas-agregar-1280');
+  await page.setViewportSize({ width: 360, height: 640 });
   await d.getByRole('button', { name: 'Guardar caja' }).click();
   await toastVisible(page, '⚠️ Las claves no coinciden');
   await d.getByLabel('Repite la clave').fill('caja-123');
@@ -155,6 +158,9 @@ test('a register with its own products, then the main register\u2019s too; the o
   await expect(filas.filter({ hasText: 'Jugo Sur' }).locator('img')).toBeVisible();
   await expect(filas.filter({ hasText: 'Galleta Sur' }).locator('img')).toHaveCount(0);
   await fotoLimpia(page, 'cajas-inventario-360');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await foto(page, 'cajas-inventario-1280');
+  await page.setViewportSize({ width: 360, height: 640 });
 
   // deleting asks twice; the second press after 3.5 s only arms it again
   await page.clock.install();
