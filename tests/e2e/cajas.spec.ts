@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, toastVisible, foto, enDashboard, nodeClient, nuevoCorreo } from './fixtures.ts';
 import { abrirCarrito, abrirVenta, agregar, cobrar, entrarListo, fotoLimpia, metodo, recibo, tarjeta, tiendaLista, ventasEnviadas } from './selling-helpers.ts';
-import { claveAdmin } from './backoffice-helpers.ts';
+import { abrirHistorial, claveAdmin, filas as filasHistorial, insertarVenta } from './backoffice-helpers.ts';
 import { abrirCajas, clienteDe, crearCaja, dialogo, pantalla, tarjetaCaja } from './cajas-helpers.ts';
 
 const quick = (page: Page, n: string) => page.locator('#s-dash').getByRole('button', { name: n, exact: true });
@@ -223,9 +223,20 @@ test('a deactivated register can write nothing at once and is signed out with "�
   test.setTimeout(120_000);
   const { cuenta } = await tiendaLista(page, backend, [{ nombre: 'Arroz Selecto', precio: 50, stock: 20 }]);
   const reg = await crearCaja(backend, cuenta, { nombre: 'Tienda Este', modo: 'principal', permisos: { ventas: true, gastos: false, movimientos: true, clientes: false, inventario: true, reportes: true } });
+  const otra = await crearCaja(backend, cuenta, { nombre: 'Tienda Oeste', modo: 'principal' });
+  for (const [numero, cajaId] of [['V-MAIN', null], ['V-PROPIA', reg.cajaId], ['V-OTRA', otra.cajaId]] as const) {
+    const id = await insertarVenta(backend, cuenta.empresaId, { numero, total: 10, cuando: new Date(Date.now() - 60_000) });
+    await backend.db.query('update public.pos_ventas set caja_id = $2 where id = $1', [id, cajaId]);
+  }
   const ctx = await browser.newContext();
   const caja = await ctx.newPage();
   await entrarListo(caja, reg);
+  // in mode "principal" its history holds its own sales and the main register's, never another register's
+  await abrirHistorial(caja);
+  await expect(filasHistorial(caja)).toHaveCount(2);
+  await expect(filasHistorial(caja).filter({ hasText: 'V-PROPIA' })).toHaveCount(1);
+  await expect(filasHistorial(caja).filter({ hasText: 'V-MAIN' })).toHaveCount(1);
+  await tab(caja, 'Inicio').click();
   // another set of permissions, another set of controls
   for (const n of ['📦 Inventario', '📊 Reportes', '🧾 DGI']) await expect(quick(caja, n)).toBeVisible();
   await expect(quick(caja, '💸 Gastos')).toHaveCount(0);
