@@ -295,6 +295,12 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     expect(d.data?.caja_id).toBe(caja.B);
     const ajena = await cliente.duenio.from('pos_productos').insert({ empresa_id: a.empresaId, caja_id: caja.O, nombre: 'Ajena' });
     expect(ajena.error).not.toBeNull();
+    // What a register's rows point at stays inside the business.
+    const suyo = (await b.db.query("insert into pos_clientes (empresa_id, nombre) values ($1, 'De otro') returning id", [o.empresaId])).rows[0].id;
+    const cruzada = await cliente.A.from('pos_ventas').insert({ empresa_id: a.empresaId, cliente_id: suyo, total: 5, metodo_pago: 'Crédito' });
+    expect(cruzada.error?.code).toBe('23503');
+    const cat = (await b.db.query("insert into pos_categorias (empresa_id, nombre) values ($1, 'De otro') returning id", [o.empresaId])).rows[0].id;
+    expect((await cliente.A.from('pos_productos').insert({ empresa_id: a.empresaId, nombre: 'x', categoria_id: cat })).error?.code).toBe('23503');
     await b.db.query('delete from pos_ventas where id = $1', [r.data!.id]);
     await b.db.query("delete from pos_productos where nombre = 'Para B'");
   });
