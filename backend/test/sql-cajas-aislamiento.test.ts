@@ -484,6 +484,14 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     expect(Object.fromEntries(QUIENES.map((q) => [q, got[q].sort()]))).toEqual({
       duenio: todo(['m', 'a', 'b'], ['m', 'a', 'b']), A: todo(['m', 'a'], ['a']), B: todo(['b'], ['b']), C: [], otro: ['venta RT-otro'],
     });
+    // A register made inactive stops receiving at once, without signing in again.
+    await cliente.duenio.rpc('fn_pos_caja_actualizar', { p_caja: caja.A, p_nombre: null, p_activa: false, p_permisos: null, p_usuarios: null });
+    const [nd, na] = [got.duenio.length, got.A.length];
+    await b.db.query(`insert into pos_ventas (empresa_id, caja_id, numero, total) values ($1,$2,'RT-inactiva',1)`, [a.empresaId, caja.A]);
+    await waitFor('owner gets the sale', () => got.duenio.length > nd);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(got.A.length).toBe(na);
+    await cliente.duenio.rpc('fn_pos_caja_actualizar', { p_caja: caja.A, p_nombre: null, p_activa: true, p_permisos: null, p_usuarios: null });
     await b.db.query("delete from pos_ventas where numero like 'RT-%'");
     await b.db.query("delete from pos_productos where nombre like 'RT-%'");
     await b.db.query("delete from pos_gastos where descripcion like 'RT-%'");
