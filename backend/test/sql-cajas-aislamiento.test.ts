@@ -295,6 +295,12 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     expect(d.data?.caja_id).toBe(caja.B);
     const ajena = await cliente.duenio.from('pos_productos').insert({ empresa_id: a.empresaId, caja_id: caja.O, nombre: 'Ajena' });
     expect(ajena.error).not.toBeNull();
+    // What a register's rows point at stays inside the business.
+    const suyo = (await b.db.query("insert into pos_clientes (empresa_id, nombre) values ($1, 'De otro') returning id", [o.empresaId])).rows[0].id;
+    const cruzada = await cliente.A.from('pos_ventas').insert({ empresa_id: a.empresaId, cliente_id: suyo, total: 5, metodo_pago: 'Crédito' });
+    expect(cruzada.error?.code).toBe('23503');
+    const cat = (await b.db.query("insert into pos_categorias (empresa_id, nombre) values ($1, 'De otro') returning id", [o.empresaId])).rows[0].id;
+    expect((await cliente.A.from('pos_productos').insert({ empresa_id: a.empresaId, nombre: 'x', categoria_id: cat })).error?.code).toBe('23503');
     await b.db.query('delete from pos_ventas where id = $1', [r.data!.id]);
     await b.db.query("delete from pos_productos where nombre = 'Para B'");
   });
@@ -443,10 +449,10 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     expect((await cliente.duenio.rpc('fn_pos_verificar_clave', { p_clave: '4321' })).data).toBe(true);
   });
 
-  it('delivers realtime changes of sales and products to each account by its share', async () => {
+  it('delivers realtime changes of sales, products and expenses to each account by its share', async () => {
     await b.db.query(`do $$ begin
       if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'pos_ventas') then
-        alter publication supabase_realtime add table public.pos_ventas, public.pos_productos;
+        alter publication supabase_realtime add table public.pos_ventas, public.pos_productos, public.pos_gastos;
       end if; end $$`);
     await b.realtime.refresh();
     const got: Record<Quien, string[]> = { duenio: [], A: [], B: [], C: [], otro: [] };
@@ -458,25 +464,37 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
       c.channel('rt-' + q)
         .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'pos_ventas' }, (m: any) => got[q].push('venta ' + m.new.numero))
         .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'pos_productos' }, (m: any) => got[q].push('producto ' + m.new.nombre))
+        .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'pos_gastos' }, (m: any) => got[q].push('gasto ' + m.new.descripcion))
         .subscribe((s) => st.push(s));
       await waitFor('subscribed ' + q, () => st.includes('SUBSCRIBED'));
     }
     for (const [label, c] of [['m', null], ['a', caja.A], ['b', caja.B]] as const) {
       await b.db.query(`insert into pos_ventas (empresa_id, caja_id, numero, total) values ($1,$2,$3,1)`, [a.empresaId, c, 'RT-' + label]);
       await b.db.query(`insert into pos_productos (empresa_id, caja_id, nombre) values ($1,$2,$3)`, [a.empresaId, c, 'RT-' + label]);
+      await b.db.query(`insert into pos_gastos (empresa_id, caja_id, descripcion, monto) values ($1,$2,$3,1)`, [a.empresaId, c, 'RT-' + label]);
     }
     await b.db.query(`insert into pos_ventas (empresa_id, numero, total) values ($1,'RT-otro',1)`, [o.empresaId]);
-    await waitFor('owner gets six', () => got.duenio.length >= 6);
+    await waitFor('owner gets nine', () => got.duenio.length >= 9);
     await waitFor('other owner gets its own', () => got.otro.length >= 1);
-    await waitFor('A gets four', () => got.A.length >= 4);
-    await waitFor('B gets two', () => got.B.length >= 2);
+    await waitFor('A gets five', () => got.A.length >= 5);
+    await waitFor('B gets three', () => got.B.length >= 3);
     await new Promise((r) => setTimeout(r, 400));
-    const todo = (ls: string[]) => ls.flatMap((l) => ['venta RT-' + l, 'producto RT-' + l]).sort();
+    const todo = (ventas: string[], gastos: string[]) =>
+      [...ventas.flatMap((l) => ['venta RT-' + l, 'producto RT-' + l]), ...gastos.map((l) => 'gasto RT-' + l)].sort();
     expect(Object.fromEntries(QUIENES.map((q) => [q, got[q].sort()]))).toEqual({
-      duenio: todo(['m', 'a', 'b']), A: todo(['m', 'a']), B: todo(['b']), C: [], otro: ['venta RT-otro'],
+      duenio: todo(['m', 'a', 'b'], ['m', 'a', 'b']), A: todo(['m', 'a'], ['a']), B: todo(['b'], ['b']), C: [], otro: ['venta RT-otro'],
     });
+    // A register made inactive stops receiving at once, without signing in again.
+    await cliente.duenio.rpc('fn_pos_caja_actualizar', { p_caja: caja.A, p_nombre: null, p_activa: false, p_permisos: null, p_usuarios: null });
+    const [nd, na] = [got.duenio.length, got.A.length];
+    await b.db.query(`insert into pos_ventas (empresa_id, caja_id, numero, total) values ($1,$2,'RT-inactiva',1)`, [a.empresaId, caja.A]);
+    await waitFor('owner gets the sale', () => got.duenio.length > nd);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(got.A.length).toBe(na);
+    await cliente.duenio.rpc('fn_pos_caja_actualizar', { p_caja: caja.A, p_nombre: null, p_activa: true, p_permisos: null, p_usuarios: null });
     await b.db.query("delete from pos_ventas where numero like 'RT-%'");
     await b.db.query("delete from pos_productos where nombre like 'RT-%'");
+    await b.db.query("delete from pos_gastos where descripcion like 'RT-%'");
   });
 
   it('ends in the same policies and functions when every script runs again', async () => {

@@ -192,8 +192,8 @@ begin
   execute format('alter table public.%I enable row level security', p_tabla);
   execute format('drop policy if exists %I on public.%I', p_tabla || '_empresa', p_tabla);
   execute format('create policy %I on public.%I for all to authenticated '
-                 'using (empresa_id = public.fn_pos_empresa_actual()) '
-                 'with check (empresa_id = public.fn_pos_empresa_actual())', p_tabla || '_empresa', p_tabla);
+                 'using (empresa_id = (select public.fn_pos_empresa_actual())) '
+                 'with check (empresa_id = (select public.fn_pos_empresa_actual()))', p_tabla || '_empresa', p_tabla);
 end $$;
 revoke all on function kolvera_privado.fn_politica_empresa(text) from public, anon, authenticated, service_role;
 
