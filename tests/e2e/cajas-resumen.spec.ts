@@ -145,7 +145,7 @@ test('the overview for today and the month equals an independent query; both CSV
   await toastVisible(page, '✅ kolvera-ventas-Caja-principal.csv descargado');
 });
 
-test('with the summary function missing the overview names its script and its CSV holds the headings and a zero total', async ({ page }) => {
+test('with the summary function missing the overview names its script and its CSV holds the headings and a zero total; unreadable registers say so', async ({ page }) => {
   const b = await startAppBackend();
   try {
     await b.db.query('drop function public.fn_pos_caja_resumen(uuid, timestamptz, timestamptz)');
@@ -166,6 +166,14 @@ test('with the summary function missing the overview names its script and its CS
       ['TOTAL CONSOLIDADO', '0', ...Array(9).fill('0.00')],
     ]);
     await foto(page, 'cajas-sin-resumen-360');
+
+    // registers that cannot be read: the card says so with the backend's sentence
+    await b.db.query('revoke select on public.pos_cajas from authenticated');
+    await pantalla(page).getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: '🏬 Cajas', exact: true }).click();
+    const err = pantalla(page).getByTestId('cajas-error');
+    await expect(err).toContainText('⚠️ No se pudo leer las cajas.');
+    await expect(err).toContainText('permission denied for table pos_cajas');
   } finally {
     await b.close();
   }
