@@ -212,6 +212,14 @@ describe.each(dbKinds())('isolation between businesses (%s)', (kind) => {
     ['fn_pos_fe_rechazar', () => ({ p_empresa: a.empresaId, p_operacion: 'venta_000000000000000000000001' })],
     ['fn_pos_registrar_abono', () => ({ p_cliente: rows.pos_clientes.id, p_monto: 1, p_metodo: 'Efectivo', p_nota: null })],
     ['fn_pos_cuenta_cliente', () => ({ p_cliente: rows.pos_clientes.id })],
+    ['fn_pos_empresa_propia', () => ({})],
+    ['fn_pos_caja_actual', () => ({})],
+    ['fn_pos_caja_permiso', () => ({ p_permiso: 'inventario' })],
+    ['fn_pos_caja_usa_principal', () => ({})],
+    ['fn_pos_caja_crear', () => ({ p_empresa: a.empresaId, p_nombre: 'Intrusa', p_codigo: 'CAJA-77', p_email: 'intrusa@example.com', p_permisos: {}, p_usuarios: [] })],
+    ['fn_pos_caja_actualizar', () => ({ p_caja: rows.pos_cajas.id, p_nombre: 'Robada', p_activa: false, p_permisos: { reportes: true }, p_usuarios: ['x'] })],
+    ['fn_pos_caja_productos_modo', () => ({ p_caja: rows.pos_cajas.id, p_modo: 'principal' })],
+    ['fn_pos_caja_resumen', () => ({ p_empresa: a.empresaId, p_desde: '2000-01-01T00:00:00Z', p_hasta: '2100-01-01T00:00:00Z' })],
   ] as const;
 
   it('covers every server function of the scripts below', async () => {

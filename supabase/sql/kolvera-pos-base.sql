@@ -161,6 +161,16 @@ end $do$;
 revoke all on function public.fn_pos_empresa_actual() from public;
 grant execute on function public.fn_pos_empresa_actual() to anon, authenticated, service_role;
 
+-- The business the caller owns (never the one a register user works in): company data,
+-- the administrator key and the register settings belong to the owner alone.
+create or replace function public.fn_pos_empresa_propia() returns uuid
+  language sql stable security definer set search_path = public, pg_temp
+as $f$
+  select e.id from public.pos_empresas e where e.user_id = auth.uid() limit 1
+$f$;
+revoke all on function public.fn_pos_empresa_propia() from public;
+grant execute on function public.fn_pos_empresa_propia() to anon, authenticated, service_role;
+
 -- ---------------------------------------------------------------------------
 -- Row-level security
 -- ---------------------------------------------------------------------------
@@ -173,11 +183,17 @@ create or replace function kolvera_privado.fn_politica_empresa(p_tabla text) ret
   language plpgsql volatile set search_path = public, pg_temp
 as $$
 begin
+  -- Once registers exist, their script decides the policies of every business table, so
+  -- running an earlier script again cannot widen what a register user reaches.
+  if to_regprocedure('kolvera_privado.fn_politica_caja(text)') is not null then
+    perform kolvera_privado.fn_politica_caja(p_tabla);
+    return;
+  end if;
   execute format('alter table public.%I enable row level security', p_tabla);
   execute format('drop policy if exists %I on public.%I', p_tabla || '_empresa', p_tabla);
   execute format('create policy %I on public.%I for all to authenticated '
-                 'using (empresa_id = public.fn_pos_empresa_actual()) '
-                 'with check (empresa_id = public.fn_pos_empresa_actual())', p_tabla || '_empresa', p_tabla);
+                 'using (empresa_id = (select public.fn_pos_empresa_actual())) '
+                 'with check (empresa_id = (select public.fn_pos_empresa_actual()))', p_tabla || '_empresa', p_tabla);
 end $$;
 revoke all on function kolvera_privado.fn_politica_empresa(text) from public, anon, authenticated, service_role;
 
@@ -187,8 +203,8 @@ create policy pos_empresas_select on public.pos_empresas for select to authentic
   using (id = public.fn_pos_empresa_actual());
 drop policy if exists pos_empresas_update on public.pos_empresas;
 create policy pos_empresas_update on public.pos_empresas for update to authenticated
-  using (id = public.fn_pos_empresa_actual())
-  with check (id = public.fn_pos_empresa_actual());
+  using (id = (select public.fn_pos_empresa_propia()))
+  with check (id = (select public.fn_pos_empresa_propia()));
 -- No insert or delete policy: the sign-up trigger creates businesses.
 
 select kolvera_privado.fn_politica_empresa('pos_categorias');

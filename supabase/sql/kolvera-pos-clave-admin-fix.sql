@@ -102,7 +102,7 @@ as $$
   select coalesce((
     select c.hash <> extensions.crypt(kolvera_privado.fn_clave_defecto(), c.hash)
       from kolvera_privado.claves_admin c
-     where c.empresa_id = public.fn_pos_empresa_actual()
+     where c.empresa_id = public.fn_pos_empresa_propia()
   ), false)
 $$;
 
@@ -112,7 +112,7 @@ create or replace function public.fn_pos_verificar_clave(p_clave text) returns b
   language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 declare
-  v_empresa uuid := public.fn_pos_empresa_actual();
+  v_empresa uuid := public.fn_pos_empresa_propia();
   v_hash text;
   v_fallos integer;
   v_desde timestamptz;
@@ -176,7 +176,7 @@ create or replace function public.fn_pos_guardar_clave(p_clave text) returns voi
   language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 declare
-  v_empresa uuid := public.fn_pos_empresa_actual();
+  v_empresa uuid := public.fn_pos_empresa_propia();
 begin
   if v_empresa is not null and public.fn_pos_clave_definida() and not kolvera_privado.fn_acceso_reciente() then
     raise exception 'Para reemplazar la clave confirma de nuevo la contraseña de tu cuenta' using errcode = '42501';
@@ -188,10 +188,10 @@ create or replace function public.fn_pos_cambiar_clave(p_actual text, p_nueva te
   language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 begin
-  if public.fn_pos_empresa_actual() is null or not public.fn_pos_verificar_clave(p_actual) then
+  if public.fn_pos_empresa_propia() is null or not public.fn_pos_verificar_clave(p_actual) then
     return false;
   end if;
-  perform kolvera_privado.fn_poner_clave(public.fn_pos_empresa_actual(), p_nueva);
+  perform kolvera_privado.fn_poner_clave(public.fn_pos_empresa_propia(), p_nueva);
   return true;
 end $$;
 

@@ -18,7 +18,7 @@ create or replace function public.fn_pos_guardar_datos_empresa(
 ) returns void
   language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
-declare v_empresa uuid := public.fn_pos_empresa_actual();
+declare v_empresa uuid := public.fn_pos_empresa_propia();
 begin
   if v_empresa is null then
     raise exception 'No hay un negocio para esta cuenta' using errcode = '42501';

@@ -1,6 +1,6 @@
 -- Kolvera POS: returns.
 -- One row per returned sale line, written by the return function; users read them.
--- Safe to run again. Needs kolvera-pos-base.sql.
+-- Safe to run again. Needs kolvera-pos-base.sql and kolvera-pos-multicajas.sql.
 
 create table if not exists public.pos_devoluciones (
   id uuid primary key default extensions.gen_random_uuid(),
@@ -22,7 +22,8 @@ create index if not exists pos_devoluciones_empresa_idx on public.pos_devolucion
 alter table public.pos_devoluciones enable row level security;
 drop policy if exists pos_devoluciones_select on public.pos_devoluciones;
 create policy pos_devoluciones_select on public.pos_devoluciones for select to authenticated
-  using (empresa_id = public.fn_pos_empresa_actual());
+  using (empresa_id = public.fn_pos_empresa_actual()
+         and (public.fn_pos_caja_actual() is null or caja_id = public.fn_pos_caja_actual()));
 alter table public.pos_devoluciones add column if not exists ncf_nota text;
 alter table public.pos_devoluciones add column if not exists caja_id uuid;
 
@@ -36,6 +37,8 @@ alter table public.pos_devoluciones add column if not exists caja_id uuid;
 -- Runs as its owner (return records are written only here) and filters every row by
 -- the caller's business.
 --
+-- A register user returns only its own register's sales.
+--
 -- Errors (SQLSTATE): KV001 the return is not valid (quantities, lines); KV004 no
 -- business for the account; KV006 the sale is not one of this business's sales.
 create or replace function public.fn_pos_devolver(p_venta uuid, p_items jsonb, p_motivo text, p_todo boolean default false)
@@ -44,6 +47,7 @@ create or replace function public.fn_pos_devolver(p_venta uuid, p_items jsonb, p
 as $$
 declare
   v_emp uuid := public.fn_pos_empresa_actual();
+  v_caja uuid := public.fn_pos_caja_actual();
   v record;
   v_motivo text := nullif(btrim(left(coalesce(p_motivo, ''), 500)), '');
   v_nc text;
@@ -61,7 +65,9 @@ begin
   if v_emp is null then
     raise exception 'No hay un negocio para esta cuenta. Vuelve a iniciar sesión.' using errcode = 'KV004';
   end if;
-  select * into v from public.pos_ventas s where s.id = p_venta and s.empresa_id = v_emp for update;
+  select * into v from public.pos_ventas s
+   where s.id = p_venta and s.empresa_id = v_emp and (v_caja is null or s.caja_id = v_caja)
+     for update;
   if not found then
     raise exception 'Factura no encontrada' using errcode = 'KV006';
   end if;

@@ -2,7 +2,7 @@
 -- One server function removes the sale and its lines and gives the stock back in one
 -- transaction; a sale whose electronic receipt (e-CF) the tax authority already has is
 -- never deleted (it is undone with a credit note instead). Safe to run again.
--- Needs kolvera-pos-base.sql.
+-- Needs kolvera-pos-base.sql and kolvera-pos-multicajas.sql.
 
 -- An e-NCF is "E" and the two-digit type; only accepted receipts are ever stored.
 create or replace function public.fn_pos_es_ecf(p_ncf text) returns boolean
@@ -39,6 +39,9 @@ declare
 begin
   if v_emp is null then
     raise exception 'No hay un negocio para esta cuenta' using errcode = '42501';
+  end if;
+  if public.fn_pos_caja_actual() is not null then
+    raise exception 'Solo el dueño del negocio puede eliminar ventas. Desde una caja, haz una devolución.' using errcode = '42501';
   end if;
   select v.ncf into v_ncf from public.pos_ventas v
    where v.id = p_venta and v.empresa_id = v_emp

@@ -24,10 +24,6 @@ create unique index if not exists pos_cajas_empresa_codigo_key on public.pos_caj
 create unique index if not exists pos_cajas_usuario_email_key on public.pos_cajas (lower(usuario_email));
 create unique index if not exists pos_cajas_usuario_id_key on public.pos_cajas (usuario_id);
 
-alter table public.pos_cajas enable row level security;
-drop policy if exists pos_cajas_select on public.pos_cajas;
-create policy pos_cajas_select on public.pos_cajas for select to authenticated
-  using (empresa_id = public.fn_pos_empresa_actual());
 
 -- Register of each row of register data (empty for the main register).
 do $$
@@ -45,3 +41,301 @@ begin
     end if;
   end loop;
 end $$;
+
+-- ---------------------------------------------------------------------------
+-- Who the caller is at a register. An account that owns a business is never a register
+-- user; an inactive register counts as none, so its account reaches nothing at once.
+-- ---------------------------------------------------------------------------
+
+create or replace function public.fn_pos_caja_actual() returns uuid
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select c.id from public.pos_cajas c
+   where c.usuario_id = auth.uid() and c.activa is true
+     and not exists (select 1 from public.pos_empresas e where e.user_id = auth.uid())
+   limit 1
+$$;
+revoke all on function public.fn_pos_caja_actual() from public;
+grant execute on function public.fn_pos_caja_actual() to anon, authenticated, service_role;
+
+-- True when the caller may use the permission: the owner always, a register user when its
+-- register has it ticked, anybody else never.
+create or replace function public.fn_pos_caja_permiso(p_permiso text) returns boolean
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select case
+    when exists (select 1 from public.pos_empresas e where e.user_id = auth.uid()) then true
+    else coalesce((select c.permisos ->> p_permiso = 'true' from public.pos_cajas c
+                    where c.usuario_id = auth.uid() and c.activa is true limit 1), false)
+  end
+$$;
+revoke all on function public.fn_pos_caja_permiso(text) from public;
+grant execute on function public.fn_pos_caja_permiso(text) to anon, authenticated, service_role;
+
+-- True for a register user whose register also uses the main register's products (and so
+-- sees the main register's sales next to its own).
+create or replace function public.fn_pos_caja_usa_principal() returns boolean
+  language sql stable security definer set search_path = public, pg_temp
+as $$
+  select coalesce((select c.productos_modo = 'principal' from public.pos_cajas c
+                    where c.id = public.fn_pos_caja_actual()), false)
+$$;
+revoke all on function public.fn_pos_caja_usa_principal() from public;
+grant execute on function public.fn_pos_caja_usa_principal() to anon, authenticated, service_role;
+
+-- The owner reads the registers of its business; a register user its own record only.
+alter table public.pos_cajas enable row level security;
+do $$
+begin
+  if to_regprocedure('kolvera_privado.fn_politica_caja(text)') is not null then
+    perform kolvera_privado.fn_politica_caja('pos_cajas');
+  else
+    drop policy if exists pos_cajas_select on public.pos_cajas;
+    create policy pos_cajas_select on public.pos_cajas for select to authenticated
+      using (empresa_id = public.fn_pos_empresa_actual()
+             and (public.fn_pos_caja_actual() is null or id = public.fn_pos_caja_actual()));
+  end if;
+end $$;
+
+-- ---------------------------------------------------------------------------
+-- The signed-in account's register: {empresa, caja, bloqueada} for a register user, {}
+-- for anybody else. An account not tied yet is found by the e-mail it signed up with
+-- (the one stored with the account, not a claim of the token) and tied here.
+-- ---------------------------------------------------------------------------
+
+create or replace function public.fn_pos_mi_caja() returns jsonb
+  language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_email text;
+  c public.pos_cajas;
+  e public.pos_empresas;
+begin
+  if v_uid is null or exists (select 1 from public.pos_empresas x where x.user_id = v_uid) then
+    return '{}'::jsonb;
+  end if;
+  select * into c from public.pos_cajas x where x.usuario_id = v_uid;
+  if not found then
+    select lower(u.email) into v_email from auth.users u where u.id = v_uid;
+    if v_email is null then
+      return '{}'::jsonb;
+    end if;
+    update public.pos_cajas x set usuario_id = v_uid
+     where lower(x.usuario_email) = v_email and x.usuario_id is null
+    returning * into c;
+    if not found then
+      return '{}'::jsonb;
+    end if;
+  end if;
+  select * into e from public.pos_empresas x where x.id = c.empresa_id;
+  return jsonb_build_object(
+    'empresa', to_jsonb(e) - 'clave_eliminar',
+    'caja', to_jsonb(c),
+    'bloqueada', case when c.activa is not true then 'inactiva' end);
+end $$;
+revoke all on function public.fn_pos_mi_caja() from public, anon;
+grant execute on function public.fn_pos_mi_caja() to authenticated;
+
+-- ---------------------------------------------------------------------------
+-- Creating and changing registers: the owner of the business only. Errors carry a
+-- sentence for the user (SQLSTATE KV3xx, or 42501 when the caller may not).
+-- ---------------------------------------------------------------------------
+
+-- The six permissions as booleans: the keys given override base, other keys are dropped.
+create or replace function kolvera_privado.fn_caja_permisos(p_dados jsonb, p_base jsonb) returns jsonb
+  language sql immutable set search_path = pg_catalog, pg_temp
+as $$
+  select jsonb_object_agg(k, case when jsonb_typeof(p_dados) = 'object' and p_dados ? k
+                                  then coalesce(p_dados ->> k = 'true', false)
+                                  else coalesce(p_base ->> k = 'true', false) end)
+    from unnest(array['ventas', 'gastos', 'movimientos', 'clientes', 'inventario', 'reportes']) k
+$$;
+revoke all on function kolvera_privado.fn_caja_permisos(jsonb, jsonb) from public, anon, authenticated, service_role;
+
+-- The authorised people: a list of names, trimmed, empty ones dropped.
+create or replace function kolvera_privado.fn_caja_usuarios(p jsonb) returns jsonb
+  language plpgsql immutable set search_path = pg_catalog, pg_temp
+as $$
+declare v jsonb;
+begin
+  if p is null or jsonb_typeof(p) = 'null' then
+    return '[]'::jsonb;
+  end if;
+  if jsonb_typeof(p) <> 'array' or exists (select 1 from jsonb_array_elements(p) x where jsonb_typeof(x) <> 'string') then
+    raise exception 'La lista de usuarios autorizados no es válida: escribe los nombres separados por coma.' using errcode = 'KV304';
+  end if;
+  select coalesce(jsonb_agg(n order by i), '[]'::jsonb) into v
+    from (select btrim(x) as n, i from jsonb_array_elements_text(p) with ordinality y(x, i)) z
+   where n <> '';
+  if jsonb_array_length(v) > 50 or exists (select 1 from jsonb_array_elements_text(v) x where length(x) > 60) then
+    raise exception 'La lista de usuarios autorizados es demasiado larga (hasta 50 nombres de 60 letras).' using errcode = 'KV304';
+  end if;
+  return v;
+end $$;
+revoke all on function kolvera_privado.fn_caja_usuarios(jsonb) from public, anon, authenticated, service_role;
+
+create or replace function kolvera_privado.fn_caja_nombre(p text) returns text
+  language plpgsql immutable set search_path = pg_catalog, pg_temp
+as $$
+declare v text := btrim(coalesce(p, ''));
+begin
+  if v = '' or length(v) > 40 then
+    raise exception 'El nombre de la caja debe tener entre 1 y 40 caracteres.' using errcode = 'KV301';
+  end if;
+  return v;
+end $$;
+revoke all on function kolvera_privado.fn_caja_nombre(text) from public, anon, authenticated, service_role;
+
+create or replace function public.fn_pos_caja_crear(p_empresa uuid, p_nombre text, p_codigo text, p_email text,
+                                                    p_permisos jsonb, p_usuarios jsonb)
+  returns jsonb
+  language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+declare
+  v_emp uuid := public.fn_pos_empresa_propia();
+  v_nombre text;
+  v_codigo text := btrim(coalesce(p_codigo, ''));
+  v_email text := lower(btrim(coalesce(p_email, '')));
+  v_usuario uuid;
+  c public.pos_cajas;
+begin
+  if v_emp is null or p_empresa is distinct from v_emp then
+    raise exception 'Solo el dueño del negocio puede crear cajas.' using errcode = '42501';
+  end if;
+  v_nombre := kolvera_privado.fn_caja_nombre(p_nombre);
+  if v_codigo !~ '^[A-Z0-9_-]{1,14}$' then
+    raise exception 'El código de la caja debe tener de 1 a 14 letras mayúsculas, números, "_" o "-".' using errcode = 'KV302';
+  end if;
+  if v_email !~ '^[^@[:space:]]+@[^@[:space:]]+\.[^@[:space:]]+$' then
+    raise exception 'Escribe un correo válido para el usuario de la caja.' using errcode = 'KV303';
+  end if;
+  select u.id into v_usuario from auth.users u where lower(u.email) = v_email limit 1;
+  if exists (select 1 from public.pos_empresas e
+              where lower(e.email) = v_email or (v_usuario is not null and e.user_id = v_usuario)) then
+    raise exception 'Ese correo es la cuenta de un negocio. Usa otro correo para la caja.' using errcode = 'KV305';
+  end if;
+  if exists (select 1 from public.pos_cajas x
+              where lower(x.usuario_email) = v_email or (v_usuario is not null and x.usuario_id = v_usuario)) then
+    raise exception 'Ese correo ya es el usuario de otra caja. Usa otro correo.' using errcode = 'KV305';
+  end if;
+  if exists (select 1 from public.pos_cajas x where x.empresa_id = v_emp and x.codigo = v_codigo) then
+    raise exception 'Ya hay una caja con el código %. Usa otro código.', v_codigo using errcode = 'KV302';
+  end if;
+  begin
+    insert into public.pos_cajas (empresa_id, nombre, codigo, usuario_email, usuario_id, activa, permisos, usuarios_autorizados)
+    values (v_emp, v_nombre, v_codigo, v_email, v_usuario, true,
+            -- Boxes not sent are unticked; no permissions at all: the four of a new register.
+            kolvera_privado.fn_caja_permisos(p_permisos, case when jsonb_typeof(p_permisos) = 'object' then '{}'::jsonb
+              else '{"ventas": true, "gastos": true, "movimientos": true, "clientes": true}'::jsonb end),
+            kolvera_privado.fn_caja_usuarios(p_usuarios))
+    returning * into c;
+  exception when unique_violation then
+    -- Another request took the code or the e-mail at the same moment.
+    raise exception 'Ese código o ese correo ya es de otra caja. Usa otro.' using errcode = 'KV305';
+  end;
+  return to_jsonb(c);
+end $$;
+revoke all on function public.fn_pos_caja_crear(uuid, text, text, text, jsonb, jsonb) from public, anon;
+grant execute on function public.fn_pos_caja_crear(uuid, text, text, text, jsonb, jsonb) to authenticated;
+
+-- A null parameter leaves its field as it is.
+create or replace function public.fn_pos_caja_actualizar(p_caja uuid, p_nombre text, p_activa boolean,
+                                                         p_permisos jsonb, p_usuarios jsonb)
+  returns jsonb
+  language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+declare
+  v_emp uuid := public.fn_pos_empresa_propia();
+  c public.pos_cajas;
+begin
+  if v_emp is null then
+    raise exception 'Solo el dueño del negocio puede cambiar las cajas.' using errcode = '42501';
+  end if;
+  select * into c from public.pos_cajas x where x.id = p_caja and x.empresa_id = v_emp for update;
+  if not found then
+    raise exception 'Caja no encontrada.' using errcode = 'KV306';
+  end if;
+  update public.pos_cajas x
+     set nombre = case when p_nombre is null then x.nombre else kolvera_privado.fn_caja_nombre(p_nombre) end,
+         activa = coalesce(p_activa, x.activa),
+         permisos = case when p_permisos is null then x.permisos
+                         else kolvera_privado.fn_caja_permisos(p_permisos, x.permisos) end,
+         usuarios_autorizados = case when p_usuarios is null then x.usuarios_autorizados
+                                     else kolvera_privado.fn_caja_usuarios(p_usuarios) end
+   where x.id = c.id
+  returning * into c;
+  return to_jsonb(c);
+end $$;
+revoke all on function public.fn_pos_caja_actualizar(uuid, text, boolean, jsonb, jsonb) from public, anon;
+grant execute on function public.fn_pos_caja_actualizar(uuid, text, boolean, jsonb, jsonb) to authenticated;
+
+-- ---------------------------------------------------------------------------
+-- Results per register over [p_desde, p_hasta): the main register first, then the
+-- registers oldest first (inactive ones too). What each column counts:
+--   ventas_n, ventas_total and the four payment methods: sales not annulled, by the
+--     moment of the sale; a partly returned sale counts with its total after the return;
+--   gastos: expenses; ingresos: payments on customer accounts taken at the register;
+--   retiros: no table records cash withdrawals yet, so always 0;
+--   devoluciones: money given back by the returns made in the period, on the register
+--     of the returned sale.
+-- Tables of later scripts (returns, account payments) count once they exist.
+-- ---------------------------------------------------------------------------
+
+drop function if exists public.fn_pos_caja_resumen(uuid, timestamptz, timestamptz);
+create function public.fn_pos_caja_resumen(p_empresa uuid, p_desde timestamptz, p_hasta timestamptz)
+  returns table (caja_id uuid, caja_nombre text, ventas_n int, ventas_total numeric, efectivo numeric,
+                 tarjeta numeric, transferencia numeric, credito numeric, gastos numeric, ingresos numeric,
+                 retiros numeric, devoluciones numeric)
+  language plpgsql stable security definer set search_path = public, pg_temp
+as $$
+declare
+  v_emp uuid := public.fn_pos_empresa_propia();
+  v_abonos text := 'select null::uuid as caja_id, 0::numeric as m where false';
+  v_dev text := 'select null::uuid as caja_id, 0::numeric as m where false';
+begin
+  if v_emp is null or p_empresa is distinct from v_emp then
+    raise exception 'Solo el dueño del negocio puede ver los resultados de las cajas.' using errcode = '42501';
+  end if;
+  if p_desde is null or p_hasta is null then
+    raise exception 'Indica el período de los resultados.' using errcode = 'KV307';
+  end if;
+  if to_regclass('public.pos_abonos') is not null then
+    v_abonos := 'select a.caja_id, sum(a.monto) as m from public.pos_abonos a
+                  where a.empresa_id = $1 and a.created_at >= $2 and a.created_at < $3 group by a.caja_id';
+  end if;
+  if to_regclass('public.pos_devoluciones') is not null then
+    v_dev := 'select d.caja_id, sum(d.monto) as m from public.pos_devoluciones d
+               where d.empresa_id = $1 and d.created_at >= $2 and d.created_at < $3 group by d.caja_id';
+  end if;
+  return query execute format($q$
+    with k as (
+      select null::uuid as id, 'Caja principal'::text as nombre, 0 as orden, null::timestamptz as creada
+      union all
+      select c.id, c.nombre, 1, c.created_at from public.pos_cajas c where c.empresa_id = $1
+    ), v as (
+      select s.caja_id, count(*)::int as n, sum(s.total) as t,
+             sum(s.total) filter (where s.metodo_pago = 'Efectivo') as ef,
+             sum(s.total) filter (where s.metodo_pago = 'Tarjeta') as ta,
+             sum(s.total) filter (where s.metodo_pago = 'Transferencia') as tr,
+             sum(s.total) filter (where s.metodo_pago = 'Crédito') as cr
+        from public.pos_ventas s
+       where s.empresa_id = $1 and s.created_at >= $2 and s.created_at < $3
+         and s.estado is distinct from 'anulada'
+       group by s.caja_id
+    ), g as (
+      select x.caja_id, sum(x.monto) as m from public.pos_gastos x
+       where x.empresa_id = $1 and x.created_at >= $2 and x.created_at < $3 group by x.caja_id
+    ), a as (%s), d as (%s)
+    select k.id, k.nombre, coalesce(v.n, 0), coalesce(v.t, 0), coalesce(v.ef, 0), coalesce(v.ta, 0),
+           coalesce(v.tr, 0), coalesce(v.cr, 0), coalesce(g.m, 0), coalesce(a.m, 0), 0::numeric, coalesce(d.m, 0)
+      from k
+      left join v on v.caja_id is not distinct from k.id
+      left join g on g.caja_id is not distinct from k.id
+      left join a on a.caja_id is not distinct from k.id
+      left join d on d.caja_id is not distinct from k.id
+     order by k.orden, k.creada, k.id
+  $q$, v_abonos, v_dev) using v_emp, p_desde, p_hasta;
+end $$;
+revoke all on function public.fn_pos_caja_resumen(uuid, timestamptz, timestamptz) from public, anon;
+grant execute on function public.fn_pos_caja_resumen(uuid, timestamptz, timestamptz) to authenticated;

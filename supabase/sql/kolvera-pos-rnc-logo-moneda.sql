@@ -14,7 +14,7 @@ create or replace function public.fn_pos_guardar_extras(
   language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 declare
-  v_empresa uuid := public.fn_pos_empresa_actual();
+  v_empresa uuid := public.fn_pos_empresa_propia();
   v_rnc text := nullif(btrim(p_rnc), '');
   v_logo text := nullif(btrim(p_logo_url), '');
 begin

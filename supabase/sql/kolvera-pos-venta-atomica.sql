@@ -122,6 +122,9 @@ begin
   loop
     v_intento := v_intento + 1;
     begin
+      -- Lets the policies take this sale's stock and credit writes from a register user
+      -- whose permissions do not cover products or customers; ends with the transaction.
+      perform set_config('kolvera.venta_en_curso', 'si', true);
       if v_cliente is not null then
         select coalesce(c.credito_limite, 0), coalesce(c.credito_usado, 0) into v_limite, v_usado
           from public.pos_clientes c where c.id = v_cliente and c.empresa_id = v_emp for update;
@@ -153,6 +156,7 @@ begin
       returning to_jsonb(pos_ventas.*) into v_out;
       if v_out is null then
         -- The same sale, sent at the same moment by another tab or device, got there first.
+        perform set_config('kolvera.venta_en_curso', '', true);
         return public.fn_pos_venta_guardada(v_id);
       end if;
 
@@ -176,6 +180,7 @@ begin
         update public.pos_clientes c set credito_usado = v_usado + v_total where c.id = v_cliente
         returning c.credito_usado into v_usado;
       end if;
+      perform set_config('kolvera.venta_en_curso', '', true);
       exit;
     exception when deadlock_detected or serialization_failure then
       if v_intento >= 5 then raise; end if;

@@ -86,7 +86,7 @@ export const dentroDeVentana = () => unlockAt > 0 && Date.now() - unlockAt < UNL
 export async function abiertas(): Promise<Sesion[]> {
   const e = currentEmpresa.value;
   if (!e) return [];
-  return leerAbiertas(sb(), e.id, cajaId(), ultima);
+  return leerAbiertas(sb(), e.id, cajaId(), ultima, (q) => callOp('kAlcanceSesiones', q) ?? q);
 }
 
 export function inicioDe(s: Sesion): Date {

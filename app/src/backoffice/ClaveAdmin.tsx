@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
 import { toast } from '../core/ui/toast.tsx';
 import { config } from '../core/config.ts';
-import { currentEmpresa, currentUser } from '../core/state.ts';
+import { currentEmpresa, currentUser, kCajaActual } from '../core/state.ts';
 import { haySb, sb } from '../core/backend.ts';
 import { defineOp } from '../core/ops.ts';
 import { BLOQUEADA_LINEA, NO_VERIFICABLE, NO_VERIFICABLE_LINEA, validarNuevaClave } from './clave.ts';
@@ -121,6 +121,11 @@ export async function pedirClaveAdmin(titulo = '🔒 Clave de administrador'): P
   const estado = await estadoClave();
   if (estado === 'no-disponible') {
     toast(NO_VERIFICABLE, 'terr');
+    return false;
+  }
+  if (estado === 'no-definida' && kCajaActual.value) {
+    // the key is the owner's: a register account can neither see nor define it
+    toast('🔒 Esto lo autoriza el administrador del negocio desde la caja principal', 'twarn');
     return false;
   }
   if (estado === 'no-definida') {

@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { sb } from '../core/backend.ts';
 import { callOp } from '../core/ops.ts';
-import { currentEmpresa } from '../core/state.ts';
+import { currentEmpresa, ocultos } from '../core/state.ts';
 import { dinero, kSym } from '../core/money.ts';
 import { kDiaIni, kFechaCortaDO, kFechaLocal, kMesActual, kMesIni, kRangoMes } from '../core/dates.ts';
 import { back, go } from '../core/screens.ts';
@@ -179,6 +179,7 @@ function Gastos() {
 }
 
 function AccionesGastos() {
+  if (ocultos.value.has('gastos-agregar')) return null;
   return (
     <div class="k-top-actions">
       <button class="k-icon-btn" aria-label="Registrar gasto" onClick={() => go('s-nuevo-gasto')}>

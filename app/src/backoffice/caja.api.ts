@@ -7,12 +7,18 @@ type Alcance = (q: any) => any;
 const msg = (e: unknown) => String((e as { message?: string })?.message ?? e ?? '');
 
 /** Open sessions of this business and register, oldest first; `ultima` is kept even when the list does not have it yet. */
-export async function leerAbiertas(sb: SupabaseClient, empresaId: string, cajaId: string | null | undefined, ultima: Sesion | null): Promise<Sesion[]> {
+export async function leerAbiertas(
+  sb: SupabaseClient,
+  empresaId: string,
+  cajaId: string | null | undefined,
+  ultima: Sesion | null,
+  alcance: Alcance = (q) => q,
+): Promise<Sesion[]> {
   let lista: Sesion[];
-  const r = await sb.from('pos_caja_sesiones').select('*').eq('empresa_id', empresaId).eq('abierta', true).order('created_at', { ascending: true }).order('id');
+  const r = await alcance(sb.from('pos_caja_sesiones').select('*').eq('empresa_id', empresaId).eq('abierta', true)).order('created_at', { ascending: true }).order('id');
   if (!r.error) lista = (r.data ?? []) as Sesion[];
   else {
-    const t = await leerTodo<Sesion>((a, z) => sb.from('pos_caja_sesiones').select('*').eq('empresa_id', empresaId).order('id').range(a, z));
+    const t = await leerTodo<Sesion>((a, z) => alcance(sb.from('pos_caja_sesiones').select('*').eq('empresa_id', empresaId)).order('id').range(a, z));
     if (t.error) throw new Error(r.error.message);
     lista = abiertasDe(t.data);
   }

@@ -2,7 +2,7 @@
 import { signal } from '@preact/signals';
 import { sb } from './backend.ts';
 import { defineOp, callOp } from './ops.ts';
-import { currentEmpresa, productos, clientes } from './state.ts';
+import { currentEmpresa, productos, clientes, ocultos } from './state.ts';
 import { kDiaFin, kDiaIni, kFechaLocal } from './dates.ts';
 import { dinero } from './money.ts';
 import { leerTodo } from './paginar.ts';
@@ -122,7 +122,8 @@ function Dashboard() {
   const ps = productos.value;
   const bajo = ps.filter((p) => claseStock(p) === 'bajo').length;
   const sin = ps.filter((p) => claseStock(p) === 'sin').length;
-  const accion = (label: string, key: string) => (
+  const accion = (label: string, key: string) =>
+    !ocultos.value.has('dash-' + key.slice(2)) && (
     <button class="k-quick" onClick={() => navTab(null, key)}>
       {label}
     </button>

@@ -2,7 +2,7 @@
 import { signal } from '@preact/signals';
 import { activeTab, back, current, go, navTab, screens, visited, registerScreen } from './screens.ts';
 import { callOp, defineOp } from './ops.ts';
-import { currentEmpresa } from './state.ts';
+import { currentEmpresa, ocultos } from './state.ts';
 import { fechaCorta, saludo } from './dates.ts';
 import { Slot } from './ui/slots.tsx';
 import './shell.css';
@@ -92,6 +92,7 @@ function BottomBar() {
   const on = resaltado(current.value, activeTab.value);
   const tab = (i: number) => {
     const [k, ic, label] = TABS[i];
+    if (ocultos.value.has('tab-' + k.slice(2))) return null;
     return (
       <button class={'k-tab' + (on === k ? ' on' : '')} aria-current={on === k ? 'page' : undefined} onClick={() => navTab(k, k)} aria-label={label}>
         <span class="k-tab-ic">{ic}</span>

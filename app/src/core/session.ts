@@ -171,10 +171,12 @@ export async function cargarSesion(): Promise<void> {
   void callOp('kNotifDotPOS')?.catch(() => {});
   actualizarTasa();
 
+  // the key belongs to the owner: a register account never defines it
+  const deCaja = !!kCajaActual.value;
   if (!cfg) {
-    setupConClave.value = (await estadoClave()) === 'no-definida';
+    setupConClave.value = !deCaja && (await estadoClave()) === 'no-definida';
     setupVisible.value = true;
-  } else {
+  } else if (!deCaja) {
     void estadoClave().then((e) => {
       if (e === 'no-definida') setTimeout(() => void callOp('kClaveConfig'), 900);
     });

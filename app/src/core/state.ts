@@ -28,6 +28,8 @@ export const clientes = signal<Cliente[]>([]);
 export const categorias = signal<Categoria[]>([]);
 /** Current register of a register user; none for the owner. */
 export const kCajaActual = signal<Record<string, any> | null>(null);
+/** Controls that register mode hides (names such as "tab-inventario"); empty for the owner. */
+export const ocultos = signal<ReadonlySet<string>>(new Set());
 /** Discount unlocked by the administrator key until the cart is cleared. */
 export const descuentoAutorizado = signal(false);
 export const clienteCredito = signal<Cliente | null>(null);
@@ -54,6 +56,7 @@ export function limpiarEstado() {
   clientes.value = [];
   categorias.value = [];
   kCajaActual.value = null;
+  ocultos.value = new Set();
   descuentoAutorizado.value = false;
   clienteCredito.value = null;
   filtroAcceso.value = null;

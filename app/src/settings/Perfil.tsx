@@ -2,7 +2,7 @@
 // entry points of the other subsystems, top to bottom.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { callOp } from '../core/ops.ts';
-import { currentEmpresa, kCajaActual, tasaItbis } from '../core/state.ts';
+import { currentEmpresa, kCajaActual, ocultos, tasaItbis } from '../core/state.ts';
 import { go, registerScreen, setLoader } from '../core/screens.ts';
 import { Slot } from '../core/ui/slots.tsx';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
@@ -252,9 +252,10 @@ function Perfil() {
       <div class="k-perfil-head kc-head">
         <div class="k-avatar kc-avatar">{iniciales(e?.nombre)}</div>
         <b class="kc-nombre">{e?.nombre || '—'}</b>
+        {caja && <small class="k-muted" data-testid="perfil-caja">🏬 Caja {String(caja.nombre ?? '')}</small>}
       </div>
       <div class="k-card-flat kc-accesos">
-        {!caja && (
+        {!caja && !ocultos.value.has('cajas') && (
           <button class="k-btn k-btn-ghost k-block" onClick={() => go('s-cajas')}>
             🏬 Cajas
           </button>

@@ -26,7 +26,7 @@ export async function applyScripts(db: Db, opts: { skip?: string[]; log?: (s: st
   const applied: string[] = [];
   for (const name of scriptOrder()) {
     if (skip.has(name)) continue;
-    if (!/^[a-z0-9.-]+\.sql$/.test(name)) throw new Error(`bad script name in ORDER: ${name}`);
+    if (!/^[A-Za-z0-9.-]+\.sql$/.test(name)) throw new Error(`bad script name in ORDER: ${name}`);
     const sql = readFileSync(join(SQL_DIR, name), 'utf8');
     try {
       await db.query(sql);
