@@ -1,7 +1,8 @@
 -- Kolvera POS: additional registers.
--- The register table and the register column of the data each register keeps apart.
--- Registers are created and changed through server functions, so users may only read
--- them here. Safe to run again. Needs kolvera-pos-base.sql (and, for cash sessions,
+-- The register table, the register column of the data each register keeps apart, who
+-- the caller is at a register, and the owner's functions that create, change and sum
+-- registers (users may only read the table). What a register user reaches is decided by
+-- kolvera-pos-TODO-independiente.sql, later in ORDER. Safe to run again. Needs kolvera-pos-base.sql (and, for cash sessions,
 -- kolvera-pos-caja-cajeros-cierre.sql).
 
 create table if not exists public.pos_cajas (
