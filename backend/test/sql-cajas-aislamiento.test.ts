@@ -305,6 +305,30 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     await b.db.query("delete from pos_productos where nombre = 'Para B'");
   });
 
+  it('keeps one active product per barcode in each inventory, the main register\'s and each register\'s own', async () => {
+    const ins = (c: SupabaseClient, caja_id: string | null, nombre: string) =>
+      c.from('pos_productos').insert({ empresa_id: a.empresaId, caja_id, nombre, codigo_barra: '7460009' }).select('id').single();
+    const hechos: string[] = [];
+    for (const [c, cj, n] of [[cliente.duenio, null, 'Agua'], [cliente.duenio, caja.B, 'Agua en B'], [cliente.A, null, 'Agua en A']] as const) {
+      const r = await ins(c, cj, n);
+      expect(r.error, n).toBeNull();
+      hechos.push(r.data!.id);
+    }
+    for (const [c, cj] of [[cliente.duenio, null], [cliente.duenio, caja.B], [cliente.A, caja.B]] as const) {
+      expect((await ins(c, cj, 'Otra agua')).error?.message).toContain('pos_productos_codigo_activo_key');
+    }
+    await b.db.query('delete from pos_productos where id = any($1::uuid[])', [hechos]);
+  });
+
+  it('replaces a barcode index of the whole business with one per inventory when its script runs again', async () => {
+    await b.db.query(`drop index public.pos_productos_codigo_activo_key;
+      create unique index pos_productos_codigo_activo_key on public.pos_productos (empresa_id, codigo_barra)
+        where activo and codigo_barra is not null and codigo_barra <> ''`);
+    await b.db.query((await import('node:fs')).readFileSync(new URL('../../supabase/sql/kolvera-pos-producto-codigo.sql', import.meta.url), 'utf8'));
+    const def = (await b.db.query("select indexdef from pg_indexes where indexname = 'pos_productos_codigo_activo_key'")).rows[0].indexdef;
+    expect(def).toContain('caja_id');
+  });
+
   it('sells at a register without inventory or customer rights, lowering stock and charging credit, only with the products it may use', async () => {
     const stock = async (label: string) => Number((await b.db.query('select stock from pos_productos where id = $1', [f['pos_productos:' + label]])).rows[0].stock);
     const usado = async () => Number((await b.db.query('select credito_usado from pos_clientes where id = $1', [f['pos_clientes:x']])).rows[0].credito_usado);
