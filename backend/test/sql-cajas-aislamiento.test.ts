@@ -320,6 +320,15 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     await b.db.query('delete from pos_productos where id = any($1::uuid[])', [hechos]);
   });
 
+  it('takes a payment on a customer account at a register with the customers permission, on that register', async () => {
+    await b.db.query('update pos_clientes set credito_usado = credito_usado + 30 where id = $1', [f['pos_clientes:x']]);
+    const pago = (quien: Quien) => cliente[quien].rpc('fn_pos_registrar_abono', { p_cliente: f['pos_clientes:x'], p_monto: 10, p_metodo: 'Efectivo', p_nota: null });
+    expect((await pago('A')).data).toMatchObject({ caja_id: caja.A, monto: 10 });
+    expect((await pago('B')).error?.message).toBe('Esta caja no tiene permiso para registrar abonos de clientes.');
+    expect((await pago('C')).error).not.toBeNull();
+    expect((await pago('duenio')).data).toMatchObject({ caja_id: null });
+  });
+
   it('replaces a barcode index of the whole business with one per inventory when its script runs again', async () => {
     await b.db.query(`drop index public.pos_productos_codigo_activo_key;
       create unique index pos_productos_codigo_activo_key on public.pos_productos (empresa_id, codigo_barra)
