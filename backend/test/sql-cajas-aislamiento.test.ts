@@ -98,7 +98,8 @@ function nueva(t: string, e: string, caja: string | null, f: Record<string, stri
 function agregables(quien: Quien): string[] {
   if (quien === 'C' || quien === 'otro') return [];
   const p = PERFIL[quien];
-  const base = ['pos_ventas', 'pos_caja_sesiones', 'pos_servicios', 'pos_etiquetas_impresas', 'pos_cajeros', 'pos_notificaciones'].filter((t) => t !== 'pos_notificaciones');
+  // Notifications, returns, payments, receipts and registers are written by the backend only.
+  const base = ['pos_ventas', 'pos_caja_sesiones', 'pos_servicios', 'pos_etiquetas_impresas', 'pos_cajeros'];
   if (!p.caja) return [...base, 'pos_productos', 'pos_gastos', 'pos_categorias', 'pos_clientes', 'pos_precios_mayor', 'pos_tiendas', 'pos_fe_secuencias'].sort();
   return [...base, ...(p.inventario ? ['pos_productos', 'pos_categorias', 'pos_precios_mayor'] : []), ...(p.gastos ? ['pos_gastos'] : []), ...(p.clientes ? ['pos_clientes'] : [])].sort();
 }
@@ -114,6 +115,7 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
   // Fixture ids by "table:label", and the label of every id.
   const f: Record<string, string> = {};
   const etiqueta = new Map<string, string>();
+  const enVivo: SupabaseClient[] = [];
 
   async function cuentaCaja(email: string, codigo: string, permisos: object, modo: string | null, activa = true) {
     const anon = b.anon();
@@ -204,7 +206,7 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
   });
 
   afterAll(async () => {
-    for (const c of Object.values(cliente)) await c.removeAllChannels();
+    for (const c of enVivo) await c.removeAllChannels();
     await b?.close();
   });
 
@@ -492,7 +494,7 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     for (const q of QUIENES) {
       const c = b.asToken(token[q]);
       c.realtime.setAuth(token[q]);
-      cliente[q + '-rt' as Quien] = c;
+      enVivo.push(c);
       const st: string[] = [];
       c.channel('rt-' + q)
         .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'pos_ventas' }, (m: any) => got[q].push('venta ' + m.new.numero))
