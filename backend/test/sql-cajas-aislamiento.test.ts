@@ -98,7 +98,8 @@ function nueva(t: string, e: string, caja: string | null, f: Record<string, stri
 function agregables(quien: Quien): string[] {
   if (quien === 'C' || quien === 'otro') return [];
   const p = PERFIL[quien];
-  const base = ['pos_ventas', 'pos_caja_sesiones', 'pos_servicios', 'pos_etiquetas_impresas', 'pos_cajeros', 'pos_notificaciones'].filter((t) => t !== 'pos_notificaciones');
+  // Notifications, returns, payments, receipts and registers are written by the backend only.
+  const base = ['pos_ventas', 'pos_caja_sesiones', 'pos_servicios', 'pos_etiquetas_impresas', 'pos_cajeros'];
   if (!p.caja) return [...base, 'pos_productos', 'pos_gastos', 'pos_categorias', 'pos_clientes', 'pos_precios_mayor', 'pos_tiendas', 'pos_fe_secuencias'].sort();
   return [...base, ...(p.inventario ? ['pos_productos', 'pos_categorias', 'pos_precios_mayor'] : []), ...(p.gastos ? ['pos_gastos'] : []), ...(p.clientes ? ['pos_clientes'] : [])].sort();
 }
@@ -114,6 +115,7 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
   // Fixture ids by "table:label", and the label of every id.
   const f: Record<string, string> = {};
   const etiqueta = new Map<string, string>();
+  const enVivo: SupabaseClient[] = [];
 
   async function cuentaCaja(email: string, codigo: string, permisos: object, modo: string | null, activa = true) {
     const anon = b.anon();
@@ -204,7 +206,7 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
   });
 
   afterAll(async () => {
-    for (const c of Object.values(cliente)) await c.removeAllChannels();
+    for (const c of enVivo) await c.removeAllChannels();
     await b?.close();
   });
 
@@ -303,6 +305,39 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     expect((await cliente.A.from('pos_productos').insert({ empresa_id: a.empresaId, nombre: 'x', categoria_id: cat })).error?.code).toBe('23503');
     await b.db.query('delete from pos_ventas where id = $1', [r.data!.id]);
     await b.db.query("delete from pos_productos where nombre = 'Para B'");
+  });
+
+  it('keeps one active product per barcode in each inventory, the main register\'s and each register\'s own', async () => {
+    const ins = (c: SupabaseClient, caja_id: string | null, nombre: string) =>
+      c.from('pos_productos').insert({ empresa_id: a.empresaId, caja_id, nombre, codigo_barra: '7460009' }).select('id').single();
+    const hechos: string[] = [];
+    for (const [c, cj, n] of [[cliente.duenio, null, 'Agua'], [cliente.duenio, caja.B, 'Agua en B'], [cliente.A, null, 'Agua en A']] as const) {
+      const r = await ins(c, cj, n);
+      expect(r.error, n).toBeNull();
+      hechos.push(r.data!.id);
+    }
+    for (const [c, cj] of [[cliente.duenio, null], [cliente.duenio, caja.B], [cliente.A, caja.B]] as const) {
+      expect((await ins(c, cj, 'Otra agua')).error?.message).toContain('pos_productos_codigo_activo_key');
+    }
+    await b.db.query('delete from pos_productos where id = any($1::uuid[])', [hechos]);
+  });
+
+  it('takes a payment on a customer account at a register with the customers permission, on that register', async () => {
+    await b.db.query('update pos_clientes set credito_usado = credito_usado + 30 where id = $1', [f['pos_clientes:x']]);
+    const pago = (quien: Quien) => cliente[quien].rpc('fn_pos_registrar_abono', { p_cliente: f['pos_clientes:x'], p_monto: 10, p_metodo: 'Efectivo', p_nota: null });
+    expect((await pago('A')).data).toMatchObject({ caja_id: caja.A, monto: 10 });
+    expect((await pago('B')).error?.message).toBe('Esta caja no tiene permiso para registrar abonos de clientes.');
+    expect((await pago('C')).error).not.toBeNull();
+    expect((await pago('duenio')).data).toMatchObject({ caja_id: null });
+  });
+
+  it('replaces a barcode index of the whole business with one per inventory when its script runs again', async () => {
+    await b.db.query(`drop index public.pos_productos_codigo_activo_key;
+      create unique index pos_productos_codigo_activo_key on public.pos_productos (empresa_id, codigo_barra)
+        where activo and codigo_barra is not null and codigo_barra <> ''`);
+    await b.db.query((await import('node:fs')).readFileSync(new URL('../../supabase/sql/kolvera-pos-producto-codigo.sql', import.meta.url), 'utf8'));
+    const def = (await b.db.query("select indexdef from pg_indexes where indexname = 'pos_productos_codigo_activo_key'")).rows[0].indexdef;
+    expect(def).toContain('caja_id');
   });
 
   it('sells at a register without inventory or customer rights, lowering stock and charging credit, only with the products it may use', async () => {
@@ -459,7 +494,7 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
     for (const q of QUIENES) {
       const c = b.asToken(token[q]);
       c.realtime.setAuth(token[q]);
-      cliente[q + '-rt' as Quien] = c;
+      enVivo.push(c);
       const st: string[] = [];
       c.channel('rt-' + q)
         .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'pos_ventas' }, (m: any) => got[q].push('venta ' + m.new.numero))

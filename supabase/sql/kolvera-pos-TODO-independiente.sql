@@ -41,13 +41,15 @@ grant execute on function public.fn_pos_caja_productos_modo(uuid, text) to authe
 -- register's account gets none, so it stops reading and writing at once.
 -- ---------------------------------------------------------------------------
 
+-- PL/pgSQL keeps its plans between calls, which a security definer SQL function cannot.
 create or replace function public.fn_pos_empresa_actual() returns uuid
-  language sql stable security definer set search_path = public, pg_temp
+  language plpgsql stable security definer set search_path = public, pg_temp
 as $$
-  select coalesce(
+begin
+  return coalesce(
     (select e.id from public.pos_empresas e where e.user_id = auth.uid() limit 1),
-    (select c.empresa_id from public.pos_cajas c where c.usuario_id = auth.uid() and c.activa is true limit 1))
-$$;
+    (select c.empresa_id from public.pos_cajas c where c.usuario_id = auth.uid() and c.activa is true limit 1));
+end $$;
 revoke all on function public.fn_pos_empresa_actual() from public;
 grant execute on function public.fn_pos_empresa_actual() to anon, authenticated, service_role;
 

@@ -164,9 +164,11 @@ grant execute on function public.fn_pos_empresa_actual() to anon, authenticated,
 -- The business the caller owns (never the one a register user works in): company data,
 -- the administrator key and the register settings belong to the owner alone.
 create or replace function public.fn_pos_empresa_propia() returns uuid
-  language sql stable security definer set search_path = public, pg_temp
+  language plpgsql stable security definer set search_path = public, pg_temp
 as $f$
-  select e.id from public.pos_empresas e where e.user_id = auth.uid() limit 1
+begin
+  return (select e.id from public.pos_empresas e where e.user_id = auth.uid() limit 1);
+end
 $f$;
 revoke all on function public.fn_pos_empresa_propia() from public;
 grant execute on function public.fn_pos_empresa_propia() to anon, authenticated, service_role;

@@ -1,7 +1,8 @@
 -- Kolvera POS: additional registers.
--- The register table and the register column of the data each register keeps apart.
--- Registers are created and changed through server functions, so users may only read
--- them here. Safe to run again. Needs kolvera-pos-base.sql (and, for cash sessions,
+-- The register table, the register column of the data each register keeps apart, who
+-- the caller is at a register, and the owner's functions that create, change and sum
+-- registers (users may only read the table). What a register user reaches is decided by
+-- kolvera-pos-TODO-independiente.sql, later in ORDER. Safe to run again. Needs kolvera-pos-base.sql (and, for cash sessions,
 -- kolvera-pos-caja-cajeros-cierre.sql).
 
 create table if not exists public.pos_cajas (
@@ -47,39 +48,43 @@ end $$;
 -- user; an inactive register counts as none, so its account reaches nothing at once.
 -- ---------------------------------------------------------------------------
 
+-- PL/pgSQL keeps its plans between calls; a security definer SQL function is planned at every call.
 create or replace function public.fn_pos_caja_actual() returns uuid
-  language sql stable security definer set search_path = public, pg_temp
+  language plpgsql stable security definer set search_path = public, pg_temp
 as $$
-  select c.id from public.pos_cajas c
-   where c.usuario_id = auth.uid() and c.activa is true
-     and not exists (select 1 from public.pos_empresas e where e.user_id = auth.uid())
-   limit 1
-$$;
+begin
+  return (select c.id from public.pos_cajas c
+           where c.usuario_id = auth.uid() and c.activa is true
+             and not exists (select 1 from public.pos_empresas e where e.user_id = auth.uid())
+           limit 1);
+end $$;
 revoke all on function public.fn_pos_caja_actual() from public;
 grant execute on function public.fn_pos_caja_actual() to anon, authenticated, service_role;
 
 -- True when the caller may use the permission: the owner always, a register user when its
 -- register has it ticked, anybody else never.
 create or replace function public.fn_pos_caja_permiso(p_permiso text) returns boolean
-  language sql stable security definer set search_path = public, pg_temp
+  language plpgsql stable security definer set search_path = public, pg_temp
 as $$
-  select case
-    when exists (select 1 from public.pos_empresas e where e.user_id = auth.uid()) then true
-    else coalesce((select c.permisos ->> p_permiso = 'true' from public.pos_cajas c
-                    where c.usuario_id = auth.uid() and c.activa is true limit 1), false)
-  end
-$$;
+begin
+  if exists (select 1 from public.pos_empresas e where e.user_id = auth.uid()) then
+    return true;
+  end if;
+  return coalesce((select c.permisos ->> p_permiso = 'true' from public.pos_cajas c
+                    where c.usuario_id = auth.uid() and c.activa is true limit 1), false);
+end $$;
 revoke all on function public.fn_pos_caja_permiso(text) from public;
 grant execute on function public.fn_pos_caja_permiso(text) to anon, authenticated, service_role;
 
 -- True for a register user whose register also uses the main register's products (and so
 -- sees the main register's sales next to its own).
 create or replace function public.fn_pos_caja_usa_principal() returns boolean
-  language sql stable security definer set search_path = public, pg_temp
+  language plpgsql stable security definer set search_path = public, pg_temp
 as $$
-  select coalesce((select c.productos_modo = 'principal' from public.pos_cajas c
-                    where c.id = public.fn_pos_caja_actual()), false)
-$$;
+begin
+  return coalesce((select c.productos_modo = 'principal' from public.pos_cajas c
+                    where c.id = public.fn_pos_caja_actual()), false);
+end $$;
 revoke all on function public.fn_pos_caja_usa_principal() from public;
 grant execute on function public.fn_pos_caja_usa_principal() to anon, authenticated, service_role;
 
