@@ -386,8 +386,10 @@ describe.each(dbKinds())('registers inside one business (%s)', (kind) => {
 
     for (const quien of ['A', 'B'] as const) {
       const c = cliente[quien];
-      expect((await c.rpc('fn_pos_verificar_clave', { p_clave: '4321' })).data).toBe(false);
-      expect((await c.rpc('fn_pos_clave_definida')).data).toBe(false);
+      // a register may check the owner's key when the owner types it, never set or change it
+      expect((await c.rpc('fn_pos_verificar_clave', { p_clave: '4321' })).data).toBe(true);
+      expect((await c.rpc('fn_pos_verificar_clave', { p_clave: '0000' })).data).toBe(false);
+      expect((await c.rpc('fn_pos_clave_definida')).data).toBe(true);
       expect((await c.rpc('fn_pos_guardar_clave', { p_clave: '9999' })).error).not.toBeNull();
       expect((await c.rpc('fn_pos_cambiar_clave', { p_actual: '4321', p_nueva: '9999' })).data).toBe(false);
       expect((await c.rpc('fn_pos_fe_algoback_estado', { p_empresa: a.empresaId })).data ?? {}).not.toHaveProperty('configurado', true);

@@ -178,6 +178,7 @@ do $$
 declare t text;
 begin
   foreach t in array array['pos_ventas', 'pos_gastos', 'pos_caja_sesiones', 'pos_productos'] loop
+    continue when to_regclass('public.' || t) is null;
     execute format('drop trigger if exists %I on public.%I', t || '_caja', t);
     execute format('create trigger %I before insert on public.%I for each row '
                    'execute function kolvera_privado.fn_caja_de_la_fila()', t || '_caja', t);

@@ -102,7 +102,7 @@ as $$
   select coalesce((
     select c.hash <> extensions.crypt(kolvera_privado.fn_clave_defecto(), c.hash)
       from kolvera_privado.claves_admin c
-     where c.empresa_id = public.fn_pos_empresa_propia()
+     where c.empresa_id = coalesce(public.fn_pos_empresa_propia(), public.fn_pos_empresa_actual())
   ), false)
 $$;
 
@@ -112,7 +112,8 @@ create or replace function public.fn_pos_verificar_clave(p_clave text) returns b
   language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 declare
-  v_empresa uuid := public.fn_pos_empresa_propia();
+  -- A register checks its owner's key (a cashier asks the owner to type it); only the owner sets it.
+  v_empresa uuid := coalesce(public.fn_pos_empresa_propia(), public.fn_pos_empresa_actual());
   v_hash text;
   v_fallos integer;
   v_desde timestamptz;

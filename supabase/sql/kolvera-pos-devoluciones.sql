@@ -19,13 +19,13 @@ create table if not exists public.pos_devoluciones (
 create index if not exists pos_devoluciones_venta_idx on public.pos_devoluciones (venta_id, created_at);
 create index if not exists pos_devoluciones_empresa_idx on public.pos_devoluciones (empresa_id, created_at);
 
+alter table public.pos_devoluciones add column if not exists caja_id uuid;
 alter table public.pos_devoluciones enable row level security;
 drop policy if exists pos_devoluciones_select on public.pos_devoluciones;
 create policy pos_devoluciones_select on public.pos_devoluciones for select to authenticated
   using (empresa_id = public.fn_pos_empresa_actual()
          and (public.fn_pos_caja_actual() is null or caja_id = public.fn_pos_caja_actual()));
 alter table public.pos_devoluciones add column if not exists ncf_nota text;
-alter table public.pos_devoluciones add column if not exists caja_id uuid;
 
 -- Returns lines of one sale of the caller's business, in one transaction: the lines and
 -- the sale's amounts go down, the stock comes back, a credit sale's customer owes less,

@@ -242,9 +242,10 @@ test('a deactivated register can write nothing at once and is signed out with "�
   await expect(quick(caja, '💸 Gastos')).toHaveCount(0);
   await expect(tab(caja, 'Clientes')).toHaveCount(0);
   await expect(tab(caja, 'Inventario')).toBeVisible();
-  // the owner's key is not the register's to define: no prompt to create it, now or on a guarded action
+  // the owner's key is not the register's to define (no prompt to create it), but the owner can type it there
   await quick(caja, '💰 Caja').click();
-  await toastVisible(caja, '🔒 Esto lo autoriza el administrador del negocio desde la caja principal');
+  await claveAdmin(caja, '🔒 Clave de administrador para entrar a Caja', cuenta.clave);
+  await expect(caja.locator('#s-caja')).toBeVisible();
   await expect(caja.getByRole('dialog', { name: '🔑 Crear clave de administrador' })).toHaveCount(0);
   await tab(caja, 'Inicio').click();
 
