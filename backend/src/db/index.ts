@@ -23,6 +23,8 @@ export interface RoleOptions {
   readOnly?: boolean;
   /** Extra transaction-local settings, e.g. request.method. */
   settings?: Record<string, string>;
+  /** asRoleSteps: refuse (and roll back) a step whose answer passes this many characters. */
+  maxAnswerChars?: number;
 }
 
 export interface Db {

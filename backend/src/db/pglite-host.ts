@@ -381,7 +381,10 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
     asRole: (opts, fn) => tx(fn, !!opts.readOnly, o.roleSetupSql(opts), roleTimeout(opts)),
     asRoleSteps: (opts, steps) =>
       exclusive(async () => {
-        const rs: WireResult[] = await call({ op: 'steps', begin: o.beginSql(!!opts.readOnly, o.roleSetupSql(opts)), steps }, roleTimeout(opts));
+        const rs: WireResult[] = await call(
+          { op: 'steps', begin: o.beginSql(!!opts.readOnly, o.roleSetupSql(opts)), steps, maxAnswerChars: opts.maxAnswerChars },
+          roleTimeout(opts),
+        );
         stats.changed(rs.reduce((n, r) => n + r.written, 0));
         return rs.map(toResult);
       }),

@@ -10,7 +10,7 @@ export interface WorkerInit {
 
 export type WorkerCall =
   | { op: 'run'; sql: string; params?: unknown[] }
-  | { op: 'steps'; begin: string; steps: { sql: string; params?: unknown[] }[] }
+  | { op: 'steps'; begin: string; steps: { sql: string; params?: unknown[] }[]; maxAnswerChars?: number }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'snapshot' | 'close' };
 

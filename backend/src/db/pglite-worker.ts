@@ -7,6 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { DurableNodeFS, DURABLE_START_PARAMS } from './durable.ts';
+import { AnswerTooLarge, answerSize } from '../guard/roles.ts';
 import type { WorkerInit, WorkerReply, WorkerRequest, WireResult } from './pglite-wire.ts';
 
 const init = workerData as WorkerInit;
@@ -60,7 +61,9 @@ async function handle(m: WorkerRequest): Promise<unknown> {
         await pg.exec(m.begin);
         for (let i = 0; i < m.steps.length; i++) {
           if (i > 0) port.postMessage({ id: m.id, step: i } satisfies WorkerReply);
-          out.push(await run(m.steps[i].sql, m.steps[i].params));
+          const r = await run(m.steps[i].sql, m.steps[i].params);
+          if (m.maxAnswerChars && answerSize(r) > m.maxAnswerChars) throw new AnswerTooLarge(m.maxAnswerChars);
+          out.push(r);
         }
         await pg.exec('commit');
       } catch (e) {

@@ -36,7 +36,7 @@ export class AnswerTooLarge extends Error {
   }
 }
 
-function answerSize(r: QueryResult): number {
+export function answerSize(r: QueryResult): number {
   let n = 0;
   for (const row of r.rows) {
     for (const v of Object.values(row as Record<string, unknown>)) {
@@ -49,10 +49,12 @@ function answerSize(r: QueryResult): number {
 
 /** `db` with the limits applied to every transaction run as an API role. */
 export function withRoleLimits(db: Db, limits: RoleLimits): Db {
-  const asRole: Db['asRole'] = (opts, fn) => {
+  const limited = (opts: Parameters<Db['asRole']>[0]) => {
     const ms = limits.timeoutMs[opts.role] ?? 0;
-    const settings = ms > 0 ? { ...opts.settings, statement_timeout: String(Math.round(ms)) } : opts.settings;
-    return db.asRole({ ...opts, settings }, (c) => {
+    return ms > 0 ? { ...opts, settings: { ...opts.settings, statement_timeout: String(Math.round(ms)) } } : opts;
+  };
+  const asRole: Db['asRole'] = (opts, fn) => {
+    return db.asRole(limited(opts), (c) => {
       const guarded: DbClient = {
         async query(sql, params) {
           const r = await c.query(sql, params);
@@ -63,5 +65,14 @@ export function withRoleLimits(db: Db, limits: RoleLimits): Db {
       return fn(guarded as DbClient);
     });
   };
-  return Object.assign(Object.create(db) as Db, { asRole });
+  const steps = db.asRoleSteps;
+  const asRoleSteps: Db['asRoleSteps'] = steps
+    ? async (opts, list) => {
+        // The cap goes with the steps, so that a too-large answer rolls the transaction back.
+        const rs = await steps.call(db, { ...limited(opts), maxAnswerChars: limits.maxAnswerChars }, list);
+        for (const r of rs) if (answerSize(r) > limits.maxAnswerChars) throw new AnswerTooLarge(limits.maxAnswerChars);
+        return rs;
+      }
+    : undefined;
+  return Object.assign(Object.create(db) as Db, { asRole, asRoleSteps });
 }
