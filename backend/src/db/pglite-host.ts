@@ -49,6 +49,8 @@ export interface PgliteHost extends Db {
   readonly restarts: number;
   /** The thread's WebAssembly memory in bytes, as of its last answer. */
   readonly wasmBytes: number;
+  /** The data folder (a temporary one when none was given). */
+  readonly dataDir: string;
 }
 
 class Mutex {
@@ -431,5 +433,6 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
     get wasmBytes() {
       return wasm;
     },
+    dataDir,
   };
 }
