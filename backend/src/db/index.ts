@@ -88,7 +88,7 @@ const asRoleOver =
   <T>(o: RoleOptions, fn: (c: DbClient) => Promise<T>) =>
     tx(fn, !!o.readOnly, roleSetupSql(o));
 
-const beginSql = (readOnly: boolean, setup?: string) =>
+export const beginSql = (readOnly: boolean, setup?: string) =>
   (readOnly ? 'begin transaction read only' : 'begin') + (setup ? `; ${setup}` : '');
 
 export const SESSION_SETUP = "set timezone = 'UTC'; set search_path = public, extensions";
