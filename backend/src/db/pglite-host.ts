@@ -186,6 +186,8 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
   let wasm = 0;
   let closed = false;
   let recycleWanted = false;
+  // Threads being stopped on purpose: their end is no failure.
+  const retiring = new WeakSet<Worker>();
 
   const failAll = (e: Error) => {
     for (const [id, p] of pending) {
@@ -229,12 +231,12 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
       // A thread that fails to start is reported to whoever waits; one that was up is started again.
       w.on('error', (e) => {
         fail(e);
-        if (!up || worker !== w || closed) return;
+        if (!up || worker !== w || retiring.has(w) || closed) return;
         lost(new ThreadLost(String((e as Error)?.message ?? e)));
       });
       w.on('exit', () => {
         fail(new Error('the database thread stopped while starting'));
-        if (!up || worker !== w || closed) return;
+        if (!up || worker !== w || retiring.has(w) || closed) return;
         lost(new ThreadLost('the database thread stopped'));
       });
     });
@@ -276,9 +278,17 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
 
   /** Sends once the thread is up; a thread that starts again in between fails the call. */
   const call = async (req: WorkerCall, ms = 0) => {
-    await ready;
+    await up();
     return send(req, ms);
   };
+
+  /** The thread, started again when its last start failed (a full disk, say). */
+  const up = () =>
+    ready.catch(() => {
+      if (closed) throw new ThreadLost('the database is closed');
+      start();
+      return ready;
+    });
 
   const fromTemplate = temporary && copyTemplate(dataDir);
   try {
@@ -312,17 +322,24 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
     o.stats,
   );
 
+  /** A clean stop of the thread: PGlite closes its files, then the thread ends. */
+  const stopThread = async () => {
+    const w = worker;
+    if (!w) return;
+    retiring.add(w);
+    const exited = new Promise<void>((ok) => w.once('exit', () => ok()));
+    await send({ op: 'close' }).catch(() => {});
+    worker = null as unknown as Worker;
+    void w.terminate();
+    await exited;
+  };
+
   /** Gives the thread's memory back, between transactions: a clean stop, then a new thread. */
   const recycle = async () => {
     recycleWanted = false;
-    const w = worker;
-    await call({ op: 'close' }).catch(() => {});
-    worker = null as unknown as Worker;
+    await up();
+    await stopThread();
     restarts++;
-    await new Promise<void>((ok) => {
-      w.once('exit', () => ok());
-      void w.terminate();
-    });
     start();
     await ready;
   };
@@ -335,7 +352,7 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
 
   const tx = <T>(fn: (c: DbClient) => Promise<T>, readOnly = false, setup?: string, ms = 0) =>
     exclusive(async () => {
-      await ready;
+      await up();
       const gen = generation;
       let written = 0;
       const alive = () => {
@@ -416,14 +433,7 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
       return m.run(async () => {
         await ready.catch(() => {});
         closed = true;
-        const w = worker;
-        if (w) {
-          await send({ op: 'close' }).catch(() => {});
-          await new Promise<void>((ok) => {
-            w.once('exit', () => ok());
-            void w.terminate();
-          });
-        }
+        await stopThread();
         removeTemp();
       });
     },
