@@ -250,8 +250,9 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
     channels.forEach((set) => set.forEach((cb) => cb('')));
   };
 
-  const start = () => {
-    ready = spawn().then(listenAgain);
+  const start = (after: Promise<unknown> = Promise.resolve()) => {
+    // The next thread opens the folder only once the last one has let go of it.
+    ready = after.then(spawn).then(listenAgain);
     // A failed start is reported to the request that waits for it.
     ready.catch(() => {});
   };
@@ -260,11 +261,12 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
   const lost = (e: Error) => {
     lostWith = e;
     restarts++;
+    generation++;
     const w = worker;
     worker = null as unknown as Worker;
-    void w?.terminate();
+    const gone = w ? w.terminate().catch(() => {}) : Promise.resolve();
     failAll(e);
-    if (!closed) start();
+    if (!closed) start(gone);
   };
 
   const send = (req: WorkerCall, ms = 0, transfer?: readonly ArrayBuffer[]): Promise<any> =>
