@@ -2,7 +2,7 @@
 // here: PGlite cannot cancel a statement, so when one passes its timeout the thread is
 // ended and started again on the same data folder. What was committed is on disk already
 // (durable.ts); the transaction that was cut off never committed.
-import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -133,6 +133,26 @@ function emptyFolder(dir: string) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
+// A process killed outright leaves its temporary folders (in memory, on tmpfs): the next
+// process of this account removes those whose process is gone.
+let swept = false;
+function sweepOrphans() {
+  if (swept) return;
+  swept = true;
+  const uid = process.getuid?.();
+  for (const name of readdirSync(TMP_BASE)) {
+    const pid = Number(/^kolvera-pglite-(\d+)-/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    const dir = join(TMP_BASE, name);
+    try {
+      if (uid !== undefined && lstatSync(dir).uid !== uid) continue;
+      process.kill(pid, 0);
+    } catch (e: any) {
+      if (e?.code === 'ESRCH') rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
 // Temporary folders left by backends never closed go with the process.
 const temporaryDirs = new Set<string>();
 function keepUntilExit(dir: string) {
@@ -161,7 +181,8 @@ interface Pending {
 
 export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> {
   const temporary = !o.dataDir;
-  const dataDir = o.dataDir ?? mkdtempSync(join(TMP_BASE, 'kolvera-pglite-'));
+  if (temporary) sweepOrphans();
+  const dataDir = o.dataDir ?? mkdtempSync(join(TMP_BASE, `kolvera-pglite-${process.pid}-`));
   const removeTemp = () => {
     if (!temporary) return;
     rmSync(dataDir, { recursive: true, force: true });
