@@ -111,14 +111,14 @@ describe.each(dbKinds())('answers too large for one request (%s)', (db) => {
   });
 });
 
-describe('statement timeout of the API roles (postgres)', () => {
+describe.each(dbKinds())('statement timeout of the API roles (%s)', (db) => {
   let b: TestBackend;
   let slow: Owner;
   let other: Owner;
   beforeAll(async () => {
-    b = await startBackend({ db: 'postgres' });
-    slow = await signUpOwner(b, 'lento@prueba.do', { negocio: 'Lento' });
-    other = await signUpOwner(b, 'vecino@prueba.do', { negocio: 'Vecino' });
+    b = await startBackend({ db });
+    slow = await signUpOwner(b, `lento.${db}@prueba.do`, { negocio: 'Lento' });
+    other = await signUpOwner(b, `vecino.${db}@prueba.do`, { negocio: 'Vecino' });
     // Enough rows that the doubled embedding takes far longer than the timeout.
     await b.db.query(`insert into public.pos_categorias (empresa_id, nombre) values ($1, 'Todo')`, [slow.empresaId]);
     await b.db.query(
@@ -130,7 +130,9 @@ describe('statement timeout of the API roles (postgres)', () => {
   });
   afterAll(async () => b?.close());
 
-  it('ends a nested embedding within the timeout while another business reads quickly meanwhile', async () => {
+  it('ends a nested embedding within the timeout while another business reads meanwhile', async () => {
+    const sale = await slow.client.from('pos_ventas').insert({ empresa_id: slow.empresaId, total: 25 }).select('id').single();
+    expect(sale.error).toBeNull();
     const t0 = performance.now();
     let done = false;
     const heavy = slow.client
@@ -141,8 +143,13 @@ describe('statement timeout of the API roles (postgres)', () => {
         return r;
       });
     const times: number[] = [];
+    const served: number[] = [];
     while (!done) {
       const t = performance.now();
+      // The server itself answers at once whatever the database is doing.
+      const cfg = await fetch(`${b.url}/config.json`);
+      expect(cfg.status).toBe(200);
+      served.push(performance.now() - t);
       const r = await other.client.from('pos_empresas').select('id, nombre').single();
       expect(r.error).toBeNull();
       times.push(performance.now() - t);
@@ -151,10 +158,25 @@ describe('statement timeout of the API roles (postgres)', () => {
     const r = await heavy;
     const took = performance.now() - t0;
     expect(r.error?.code).toMatch(/^(57014|54000)$/);
+    expect(r.status).toBe(500);
     // 8 s for a signed-in caller; the bound is generous, an unbounded read ran for minutes.
     expect(took).toBeLessThan(20_000);
-    expect(times.length).toBeGreaterThan(3);
-    expect(Math.max(...times)).toBeLessThan(1000);
+    expect(Math.max(...served)).toBeLessThan(1000);
+    if (db === 'postgres') {
+      expect(times.length).toBeGreaterThan(3);
+      expect(Math.max(...times)).toBeLessThan(1000);
+    } else {
+      // One connection: a read waits until the statement is cut off and the database is back.
+      expect(r.error).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+      expect(Math.max(...times)).toBeLessThan(8000 + 6000);
+    }
+    // Afterwards everything answers at once, and what was committed before is still there.
+    const t = performance.now();
+    const after = await other.client.from('pos_empresas').select('id, nombre').single();
+    expect(after.error).toBeNull();
+    expect(performance.now() - t).toBeLessThan(1000);
+    const kept = await slow.client.from('pos_ventas').select('total').eq('id', sale.data!.id).single();
+    expect(Number(kept.data?.total)).toBe(25);
   });
 
   it('gives anon 3 s and a signed-in caller 8 s', async () => {
@@ -162,6 +184,7 @@ describe('statement timeout of the API roles (postgres)', () => {
                       grant execute on function public.dormir(float8) to anon, authenticated`);
     const anon = await b.anon().rpc('dormir', { s: 4 });
     expect(anon.error?.code).toBe('57014');
+    expect(anon.status).toBe(500);
     const user = await slow.client.rpc('dormir', { s: 4 });
     expect(user.error).toBeNull();
   }, 30_000);

@@ -6,7 +6,8 @@ import { entrarListo, fotoLimpia } from './selling-helpers.ts';
 import { abrirConfig } from './printing-helpers.ts';
 import { claveSandbox, vigilarVelo } from './ecf-helpers.ts';
 
-const dialogo = (page: Page) => page.getByRole('dialog', { name: 'Facturación electrónica' });
+// Exact: the key dialog over it has a name that contains this one.
+const dialogo = (page: Page) => page.getByRole('dialog', { name: 'Facturación electrónica', exact: true });
 const TITULO_CLAVE = '🔒 Clave de administrador para configurar o desactivar la facturación electrónica';
 
 async function claveAdmin(page: Page, cuenta: Cuenta) {

@@ -322,14 +322,21 @@ function CajerosDialog({ done }: { done: () => void }) {
   useEffect(() => {
     void recargar();
   }, []);
-  const agregar = async () => {
-    const m = await agregarCajero(nombre);
-    setMsg(m);
-    if (!m) {
-      setNombre('');
-      campo.current?.focus();
-    }
-    await recargar();
+  // Names typed while an earlier one is still being added go in order, each checked against
+  // the list as the one before it left it; the field is cleared only of the name just added.
+  const cola = useRef<Promise<void>>(Promise.resolve());
+  const agregar = () => {
+    const n = nombre;
+    cola.current = cola.current.then(async () => {
+      const m = await agregarCajero(n);
+      setMsg(m);
+      if (!m) {
+        setNombre((actual) => (actual === n ? '' : actual));
+        campo.current?.focus();
+      }
+      await recargar();
+    }).catch(() => {});
+    return cola.current;
   };
   return (
     <Card onOutside={done} label="Cajeros" class="kb-cajeros">

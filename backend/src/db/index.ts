@@ -1,10 +1,8 @@
 // One database interface over the embedded PGlite or a real PostgreSQL server.
 // Everything above this file speaks SQL text with bound parameters and never
 // cares which of the two it runs on.
-import { mkdirSync } from 'node:fs';
-import { privateTree } from '../guard/files.ts';
-import { DurableNodeFS, DURABLE_START_PARAMS } from './durable.ts';
-import { keepStatistics, type StatsOptions } from './stats.ts';
+import { openPgliteHost } from './pglite-host.ts';
+import type { StatsOptions } from './stats.ts';
 import { Pipelined, type Step } from './pipeline.ts';
 
 export type { Step } from './pipeline.ts';
@@ -28,6 +26,8 @@ export interface RoleOptions {
   readOnly?: boolean;
   /** Extra transaction-local settings, e.g. request.method. */
   settings?: Record<string, string>;
+  /** asRoleSteps: refuse (and roll back) a step whose answer passes this many characters. */
+  maxAnswerChars?: number;
 }
 
 export interface Db {
@@ -61,16 +61,8 @@ export interface OpenOptions {
   durable?: boolean;
   /** PGlite: when statistics are refreshed. */
   stats?: StatsOptions;
-}
-
-/** Serialises async work: PGlite has one connection, so a transaction must own it. */
-class Mutex {
-  private last: Promise<void> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const p = this.last.then(fn, fn);
-    this.last = p.then(() => undefined, () => undefined);
-    return p;
-  }
+  /** PGlite: start its thread again, between transactions, once its memory passes this (0: never). */
+  memoryBoundBytes?: number;
 }
 
 const SETTING_NAME = /^[a-z_][a-z0-9_.]*$/;
@@ -131,116 +123,27 @@ export function stepsOverAsRole(db: Pick<Db, 'asRole'>): NonNullable<Db['asRoleS
     });
 }
 
-type TxFn = <T>(fn: (c: DbClient) => Promise<T>, readOnly?: boolean, setup?: string) => Promise<T>;
 
-const asRoleOver =
-  (tx: TxFn) =>
-  <T>(o: RoleOptions, fn: (c: DbClient) => Promise<T>) =>
-    tx(fn, !!o.readOnly, roleSetupSql(o));
-
-const beginSql = (readOnly: boolean, setup?: string) =>
+export const beginSql = (readOnly: boolean, setup?: string) =>
   (readOnly ? 'begin transaction read only' : 'begin') + (setup ? `; ${setup}` : '');
 
 export const SESSION_SETUP = "set timezone = 'UTC'; set search_path = public, extensions";
 
-async function openPglite(o: OpenOptions): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const dataDir = o.dataDir;
-  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if (dataDir) privateTree(dataDir);
-  const durable = !!dataDir && o.durable !== false;
-  const pg = durable
-    ? await PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: DURABLE_START_PARAMS, extensions: { pgcrypto } })
-    : await PGlite.create(dataDir ?? 'memory://', { extensions: { pgcrypto } });
-  // The files of a new folder are written with mode 0666 as it is made.
-  if (dataDir) privateTree(dataDir);
-  await pg.exec(SESSION_SETUP);
-  const m = new Mutex();
-  const wrap = (r: any): QueryResult => ({
-    rows: r.rows,
-    fields: r.fields ?? [],
-    rowCount: r.affectedRows ?? r.rows.length,
+function openPglite(o: OpenOptions): Promise<Db> {
+  return openPgliteHost({
+    dataDir: o.dataDir,
+    durable: o.durable,
+    stats: o.stats,
+    memoryBoundBytes: o.memoryBoundBytes ?? envMegabytes('KOLVERA_PGLITE_MEMORY_MB', 512),
+    sessionSetup: SESSION_SETUP,
+    beginSql,
+    roleSetupSql,
   });
-  // Rows written since the last statistics pass, counted from the answers.
-  let written = 0;
-  const direct: DbClient = {
-    async query(sql, params) {
-      if (params && params.length) {
-        const r = await pg.query(sql, params as any[]);
-        written += r.affectedRows ?? 0;
-        return wrap(r);
-      }
-      // exec allows several statements; the last result is the one that matters
-      const rs = await pg.exec(sql);
-      for (const r of rs) written += r.affectedRows ?? 0;
-      return wrap(rs[rs.length - 1] ?? { rows: [], fields: [] });
-    },
-  };
-  const stats = keepStatistics(
-    (sql) => m.run(() => pg.exec(sql)),
-    async () =>
-      Number(
-        (await m.run(() => pg.query<{ n: number }>(
-          `select coalesce(sum(greatest(c.reltuples, 0)), 0)::float8 as n from pg_class c join pg_namespace s on s.oid = c.relnamespace
-           where c.relkind = 'r' and s.nspname not in ('pg_catalog', 'information_schema')`,
-        ))).rows[0]?.n ?? 0,
-      ),
-    o.stats,
-  );
-  const flushWritten = () => {
-    const n = written;
-    written = 0;
-    stats.changed(n);
-  };
-  const tx = <T>(fn: (c: DbClient) => Promise<T>, readOnly = false, setup?: string) =>
-    m.run(async () => {
-      written = 0;
-      try {
-        // Inside the try: a set-up that fails leaves an aborted transaction to roll back.
-        await pg.exec(beginSql(readOnly, setup));
-        const out = await fn(direct);
-        await pg.exec('commit');
-        flushWritten();
-        return out;
-      } catch (e) {
-        written = 0;
-        await pg.exec('rollback').catch(() => {});
-        throw e;
-      }
-    });
-  // A folder from before this pass was kept (or restored from a backup) gets its statistics now.
-  if (dataDir) setTimeout(() => void stats.run(), 1000).unref();
-  return {
-    kind: 'pglite',
-    query: (sql, params) =>
-      m.run(async () => {
-        written = 0;
-        const r = await direct.query(sql, params);
-        flushWritten();
-        return r;
-      }),
-    tx,
-    asRole: asRoleOver(tx),
-    asRoleSteps: stepsOverAsRole({ asRole: asRoleOver(tx) }),
-    async listen(channel, cb) {
-      const un = await m.run(() => pg.listen(channel, cb));
-      return async () => {
-        await m.run(() => un());
-      };
-    },
-    snapshot: () =>
-      m.run(async () => {
-        // Between transactions, after a checkpoint: the folder as it stands is whole.
-        await pg.exec('checkpoint');
-        return (await pg.dumpDataDir('gzip')) as Blob;
-      }),
-    analyze: (vacuum) => stats.run(vacuum),
-    close: () => {
-      stats.stop();
-      return m.run(() => pg.close());
-    },
-  };
+}
+
+function envMegabytes(name: string, fallback: number): number {
+  const n = Number(process.env[name]);
+  return (process.env[name]?.trim() && Number.isFinite(n) && n >= 0 ? n : fallback) * (1 << 20);
 }
 
 async function openPostgres(url: string): Promise<Db> {

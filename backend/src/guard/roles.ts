@@ -36,7 +36,7 @@ export class AnswerTooLarge extends Error {
   }
 }
 
-function answerSize(r: QueryResult): number {
+export function answerSize(r: QueryResult): number {
   let n = 0;
   for (const row of r.rows) {
     for (const v of Object.values(row as Record<string, unknown>)) {
@@ -73,7 +73,8 @@ export function withRoleLimits(db: Db, limits: RoleLimits): Db {
     ? overAsRole
     : async (opts, steps) => {
       if (!opts.readOnly) return overAsRole(opts, steps);
-      const rs = await inSteps.call(db, limited(opts), steps);
+      // The cap goes with the steps too, so that a database that can measure it rolls back there.
+      const rs = await inSteps.call(db, { ...limited(opts), maxAnswerChars: limits.maxAnswerChars }, steps);
       for (const r of rs) if (answerSize(r) > limits.maxAnswerChars) throw new AnswerTooLarge(limits.maxAnswerChars);
       return rs;
     };
