@@ -123,7 +123,6 @@ export function stepsOverAsRole(db: Pick<Db, 'asRole'>): NonNullable<Db['asRoleS
     });
 }
 
-
 export const beginSql = (readOnly: boolean, setup?: string) =>
   (readOnly ? 'begin transaction read only' : 'begin') + (setup ? `; ${setup}` : '');
 
