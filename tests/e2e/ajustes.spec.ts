@@ -10,6 +10,9 @@ import { abrirConfig, abrirPanel, cerrarPanel, conBluetooth, conectarBt, panel, 
 import type { RunningServer } from '../../backend/src/server.ts';
 import { abrirCaja } from './backoffice-helpers.ts';
 
+// Requests are intercepted in these tests, which a controlling service worker would hide.
+test.use({ serviceWorkers: 'block' });
+
 const empresa = (b: RunningServer, id: string) =>
   b.db.query<{ nombre: string; email: string | null; telefono: string | null; dgi: number; rnc: string | null; rnc_activo: boolean; moneda: string }>(
     'select nombre, email, telefono, dgi_pct::float8 as dgi, rnc, rnc_activo, moneda from public.pos_empresas where id = $1',

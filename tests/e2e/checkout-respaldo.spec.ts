@@ -20,6 +20,9 @@ const test = base.extend<object, { sinVentaAtomica: RunningServer }>({
   backend: async ({ sinVentaAtomica }, use) => use(sinVentaAtomica),
 });
 
+// Requests are intercepted in these tests, which a controlling service worker would hide.
+test.use({ serviceWorkers: 'block' });
+
 async function ventaTarjeta(page: Page) {
   const cuenta = await crearCuenta(b);
   const ids = await crearProductos(b, cuenta.empresaId, [{ nombre: 'Café Santo Domingo', precio: 120, stock: 9 }]);

@@ -9,6 +9,9 @@ import { abrirHistorial, claveAdmin, filas, insertarVenta } from './backoffice-h
 import { cerrarPanel, conBluetooth, conectarBt, esperarRecibosBt, fotoRecibo, lineas } from './printing-helpers.ts';
 import { feListo, llamadasFE, sandbox } from './ecf-helpers.ts';
 
+// Requests are intercepted in these tests, which a controlling service worker would hide.
+test.use({ serviceWorkers: 'block' });
+
 const TITULO_CLAVE = '🔒 Clave de administrador para hacer la devolución';
 const vista = (page: Page) => page.getByRole('dialog', { name: 'Factura', exact: true });
 const dialogo = (page: Page) => page.getByRole('dialog', { name: 'Devolución', exact: true });

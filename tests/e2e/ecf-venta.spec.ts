@@ -43,6 +43,8 @@ function qrDe(bytes: number[], name: string): string {
 }
 
 test.describe('e-CF sales', () => {
+  // the page's own requests are intercepted here, which a controlling service worker would hide
+  test.use({ serviceWorkers: 'block' });
   test('an E32 sale is issued, stored with its e-NCF and printed with the codes and the QR', async ({ page, backend }) => {
     await conBluetooth(page);
     const cuenta = await tienda(page, backend, 'PROD');

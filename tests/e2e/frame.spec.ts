@@ -285,6 +285,8 @@ test.describe('shell', () => {
 });
 
 test.describe('start-up', () => {
+  // the page's own requests are intercepted below, which a controlling service worker would hide
+  test.use({ serviceWorkers: 'block' });
   test('the sign-in form comes before the configuration; a stored session goes straight in without it', async ({ page, backend }) => {
     const cuenta = await crearCuenta(backend);
     await conSetupHecho(page);

@@ -3,6 +3,9 @@ import { expect, foto, test, toastVisible } from './fixtures.ts';
 import { tiendaLista, fotoLimpia } from './selling-helpers.ts';
 import { abrirDesdeDashboard, descargar, leerCsv, mesDe, sembrarGastos } from './informes-helpers.ts';
 
+// Requests are intercepted in these tests, which a controlling service worker would hide.
+test.use({ serviceWorkers: 'block' });
+
 test('register an expense: warnings first, then both figures and the list show it', async ({ page, backend }) => {
   const { cuenta } = await tiendaLista(page, backend, []);
   const hoy = new Date();

@@ -77,6 +77,8 @@ const enOutbox = (page: Page) =>
   );
 
 test.describe('checkout in one call', () => {
+  // the page's own requests are intercepted below, which a controlling service worker would hide
+  test.use({ serviceWorkers: 'block' });
   test('an answer lost after the server stored the sale is retried and the sale is stored once', async ({ page, backend }) => {
     const { cuenta, ids } = await tiendaLista(page, backend, PRODUCTOS);
     const llamadas = llamadasVenta(page);

@@ -23,6 +23,9 @@ import {
   ventasEnviadas,
 } from './selling-helpers.ts';
 
+// Requests are intercepted in these tests, which a controlling service worker would hide.
+test.use({ serviceWorkers: 'block' });
+
 test.describe('sale screen and cart', () => {
   test('grid badges, search by name and the exact-barcode rule', async ({ page, backend }) => {
     await tiendaLista(page, backend, [

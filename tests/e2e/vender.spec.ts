@@ -140,6 +140,8 @@ test.describe('without the services table', () => {
 });
 
 test.describe('wholesale prices', () => {
+  // the page's own requests are intercepted below, which a controlling service worker would hide
+  test.use({ serviceWorkers: 'block' });
   test('the toggle prices a mixed cart; the dialog saves and removes in one request each; a failed save keeps the typed values', async ({ page, backend }) => {
     const { cuenta, ids } = await tiendaLista(page, backend, [
       { nombre: 'Agua Planeta Azul 20 litros botellón', precio: 100, stock: 50 },
