@@ -1,5 +1,5 @@
 // Cards and rows are reused from one search to the next: each must show, sell and open the product it holds now.
-import { test, expect } from './fixtures.ts';
+import { test, expect, foto } from './fixtures.ts';
 import { abrirCarrito, abrirVenta, tiendaLista } from './selling-helpers.ts';
 import { campoForm, claveAdmin, irAInventario } from './inventory-helpers.ts';
 
@@ -27,6 +27,10 @@ test('a search moves products into cards drawn for others: photo, stock, price a
   await expect(cards.first().getByText('Stock: 40')).toHaveClass(/kv-st-ok/);
   // the photo that failed for the other product is tried for this one
   await expect(cards.first().locator('img')).toHaveCount(1);
+  await foto(page, 'rejilla-venta-busqueda-360');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await foto(page, 'rejilla-venta-busqueda-1280');
+  await page.setViewportSize({ width: 360, height: 640 });
   await cards.first().click();
   await expect(page.getByTestId('cart-badge')).toHaveText('1');
 
