@@ -36,23 +36,43 @@ export function InventarioAcciones() {
   );
 }
 
-const filaInventario = (p: Producto) => (
-  <button key={p.id} type="button" class="k-row-item kinv-row" data-producto={p.id} onClick={() => void opcionesProductoInv(p.id, editarProductoInv)}>
-    <span class="kinv-ico">{callOp('kProdIco', p, 'sm') ?? <span aria-hidden="true">{p.pos_categorias?.icono || '📦'}</span>}</span>
-    <span class="k-grow">
-      <span class="k-row-title">{p.nombre}</span>
-      <span class="k-small kinv-cat">{lineaCategoria(p)}</span>
-    </span>
-    <span class="kinv-right">
-      <span class="k-money-green">{dinero(Number(p.precio_venta) || 0)}</span>
-      <span class={claseBadgeStock(p)}>{textoBadgeStock(p)}</span>
-    </span>
-  </button>
-);
+// Rows are keyed by their place in the list, so a keystroke rewrites the texts of the rows already
+// drawn; a row whose product did not change is not drawn again.
+function FilaInventario({ p }: { p: Producto }) {
+  return (
+    <button type="button" class="k-row-item kinv-row" data-producto={p.id} onClick={() => void opcionesProductoInv(p.id, editarProductoInv)}>
+      {/* keyed by the photo, so that one that failed to load is tried again for the next product */}
+      <span key={p.imagen_url ?? ''} class="kinv-ico">
+        {callOp('kProdIco', p, 'sm') ?? <span aria-hidden="true">{p.pos_categorias?.icono || '📦'}</span>}
+      </span>
+      <span class="k-grow">
+        <span class="k-row-title">{p.nombre}</span>
+        <span class="k-small kinv-cat">{lineaCategoria(p)}</span>
+      </span>
+      <span class="kinv-right">
+        <span class="k-money-green">{dinero(Number(p.precio_venta) || 0)}</span>
+        <span class={claseBadgeStock(p)}>{textoBadgeStock(p)}</span>
+      </span>
+    </button>
+  );
+}
 
+const filaInventario = (p: Producto, i: number) => <FilaInventario key={i} p={p} />;
+
+function FilasInventario() {
+  const filas = lista.value;
+  return filas.length === 0 ? (
+    <div class="k-empty">Sin productos</div>
+  ) : (
+    <div class="k-list kinv-list">
+      <Creciente lista={filas} render={filaInventario} />
+    </div>
+  );
+}
+
+// The field takes the search signal itself, so a keystroke redraws the rows and not the counters.
 export function InventarioScreen() {
   const c = contadores.value;
-  const filas = lista.value;
   return (
     <div class="kinv">
       <div class="kinv-counters" data-testid="contadores-inventario">
@@ -78,17 +98,11 @@ export function InventarioScreen() {
         type="search"
         placeholder="Buscar producto..."
         aria-label="Buscar producto"
-        value={busquedaInv.value}
+        value={busquedaInv}
         onInput={(e) => filtrarInv(e.currentTarget.value)}
       />
       <Slot name="inventario-etiquetas" />
-      {filas.length === 0 ? (
-        <div class="k-empty">Sin productos</div>
-      ) : (
-        <div class="k-list kinv-list">
-          <Creciente lista={filas} render={filaInventario} />
-        </div>
-      )}
+      <FilasInventario />
     </div>
   );
 }

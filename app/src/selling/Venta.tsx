@@ -69,10 +69,14 @@ export function ProdIco({ p, size = 'lg' }: { p: Pick<Producto, 'imagen_url' | '
   );
 }
 
+// Cards are keyed by their place in the grid, so a keystroke rewrites the texts of the cards
+// already drawn instead of building new ones. A card whose product did not change is not drawn
+// again (components that read signals, as dinero does, skip a render when their props are the same).
 function Tarjeta({ p }: { p: Producto }) {
   return (
     <button class="kv-card" onClick={() => addToCart(p.id)} data-testid="producto">
-      <ProdIco p={p} size="lg" />
+      {/* keyed by the photo, so that one that failed to load is tried again for the next product */}
+      <ProdIco key={p.imagen_url ?? ''} p={p} size="lg" />
       <span class="kv-card-name">{p.nombre}</span>
       {p.codigo_barra && <span class="kv-barcode">▮▯ {p.codigo_barra}</span>}
       <span class="kv-price">{dinero(Number(p.precio_venta) || 0)}</span>
@@ -81,7 +85,7 @@ function Tarjeta({ p }: { p: Producto }) {
   );
 }
 
-const tarjeta = (p: Producto) => <Tarjeta key={p.id} p={p} />;
+const tarjeta = (p: Producto, i: number) => <Tarjeta key={i} p={p} />;
 
 export function renderVentaProds(lista: Producto[]) {
   if (!lista.length) return <div class="k-empty kv-grid-empty">Sin productos.</div>;
@@ -109,6 +113,7 @@ function Rejilla() {
   );
 }
 
+// The field takes the search signal itself, so a keystroke redraws the grid and not the whole screen.
 function Venta() {
   return (
     <div class="kv-venta">
@@ -119,7 +124,7 @@ function Venta() {
           type="search"
           placeholder="Buscar producto o código..."
           aria-label="Buscar producto o código..."
-          value={busqueda.value}
+          value={busqueda}
           onInput={(e) => filtrarVenta(e.currentTarget.value)}
         />
         {getOp('kScanCamara') && (

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 /** Items drawn at first and added on each step: more than a desktop screen holds. */
 export const PASO_CRECIENTE = 60;
 
-export function Creciente<T>({ lista, render, paso = PASO_CRECIENTE }: { lista: readonly T[]; render: (item: T) => ComponentChildren; paso?: number }) {
+export function Creciente<T>({ lista, render, paso = PASO_CRECIENTE }: { lista: readonly T[]; render: (item: T, i: number) => ComponentChildren; paso?: number }) {
   // A new list (another search, a reload) starts again from its first screenful.
   const [estado, setEstado] = useState({ lista, n: paso });
   const n = estado.lista === lista ? estado.n : paso;
