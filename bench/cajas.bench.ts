@@ -9,7 +9,8 @@ import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startServer, type RunningServer } from '../backend/src/server.ts';
+import { type RunningServer } from '../backend/src/server.ts';
+import { enCadaBase } from './bases.ts';
 import { generarMes } from '../backend/test/informes-datos.ts';
 
 const VENTAS = 20_000;
@@ -167,34 +168,7 @@ async function medir(s: RunningServer, db: string): Promise<Fila[]> {
 }
 
 export async function run(): Promise<Fila[]> {
-  const out: Fila[] = [];
-  const lite = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true });
-  lite.ctx.log = () => {};
-  try {
-    out.push(...(await medir(lite, 'pglite')));
-  } finally {
-    await lite.close();
-  }
-  let cluster: { createDatabase(n: string): Promise<string>; stop(): Promise<void> } | null = null;
-  try {
-    const { startPgCluster } = await import('../backend/test/pgcluster.ts');
-    cluster = await startPgCluster();
-  } catch (e: any) {
-    console.log(`PostgreSQL skipped: ${e?.message ?? e}`);
-  }
-  if (cluster) {
-    try {
-      const pg = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, databaseUrl: await cluster.createDatabase('bench_cajas') });
-      pg.ctx.log = () => {};
-      try {
-        out.push(...(await medir(pg, 'postgres')));
-      } finally {
-        await pg.close();
-      }
-    } finally {
-      await cluster.stop();
-    }
-  }
+  const out: Fila[] = await enCadaBase('bench_cajas', medir);
   return out;
 }
 

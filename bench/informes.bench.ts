@@ -5,7 +5,8 @@
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { startServer, type RunningServer } from '../backend/src/server.ts';
+import { type RunningServer } from '../backend/src/server.ts';
+import { enCadaBase } from './bases.ts';
 import { crearCajas, generarMes } from '../backend/test/informes-datos.ts';
 import { cargarResumenDgi, leerVentasDgiCsv } from '../app/src/backoffice/dgi.api.ts';
 import { filasCsvDgi, resumenDgi, type VentaDgi } from '../app/src/backoffice/dgi.ts';
@@ -119,34 +120,7 @@ async function medirCsv(): Promise<Fila[]> {
 }
 
 export async function run(): Promise<Fila[]> {
-  const out: Fila[] = [];
-  const lite = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true });
-  lite.ctx.log = () => {};
-  try {
-    out.push(...(await medirDgi(lite, 'pglite')));
-  } finally {
-    await lite.close();
-  }
-  let cluster: { createDatabase(n: string): Promise<string>; stop(): Promise<void> } | null = null;
-  try {
-    const { startPgCluster } = await import('../backend/test/pgcluster.ts');
-    cluster = await startPgCluster();
-  } catch (e: any) {
-    console.log(`PostgreSQL skipped: ${e?.message ?? e}`);
-  }
-  if (cluster) {
-    try {
-      const pg = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, databaseUrl: await cluster.createDatabase('bench_informes') });
-      pg.ctx.log = () => {};
-      try {
-        out.push(...(await medirDgi(pg, 'postgres')));
-      } finally {
-        await pg.close();
-      }
-    } finally {
-      await cluster.stop();
-    }
-  }
+  const out: Fila[] = await enCadaBase('bench_informes', medirDgi);
   out.push(...(await medirCsv()));
   return out;
 }

@@ -1,0 +1,40 @@
+// Runs one benchmark on the embedded database and then on a throw-away PostgreSQL cluster
+// (skipped with a line when PostgreSQL cannot start here).
+import { startServer, type RunningServer } from '../backend/src/server.ts';
+
+export type Base = 'pglite' | 'postgres';
+
+export async function enCadaBase<T>(nombre: string, medir: (s: RunningServer, db: Base) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = [];
+  const abrir = async (databaseUrl?: string) => {
+    const s = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, databaseUrl });
+    s.ctx.log = () => {};
+    return s;
+  };
+  const lite = await abrir();
+  try {
+    out.push(...(await medir(lite, 'pglite')));
+  } finally {
+    await lite.close();
+  }
+  let cluster: { createDatabase(n: string): Promise<string>; stop(): Promise<void> } | null = null;
+  try {
+    const { startPgCluster } = await import('../backend/test/pgcluster.ts');
+    cluster = await startPgCluster();
+  } catch (e: any) {
+    console.log(`PostgreSQL skipped: ${e?.message ?? e}`);
+  }
+  if (cluster) {
+    try {
+      const pg = await abrir(await cluster.createDatabase(nombre));
+      try {
+        out.push(...(await medir(pg, 'postgres')));
+      } finally {
+        await pg.close();
+      }
+    } finally {
+      await cluster.stop();
+    }
+  }
+  return out;
+}
