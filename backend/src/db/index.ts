@@ -137,6 +137,7 @@ function openPglite(o: OpenOptions): Promise<Db> {
     sessionSetup: SESSION_SETUP,
     beginSql,
     roleSetupSql,
+    roleSetupStep,
   });
 }
 
