@@ -166,6 +166,8 @@ export function negotiate(accept: string | null): { media: Media; strip: boolean
 export interface RestRequest {
   method: string;
   url: string;
+  /** `url` already parsed, by a caller that had to. */
+  parsedUrl?: URL;
   headers: { get(name: string): string | null; forEach(cb: (value: string, key: string) => void): void };
   text(): Promise<string>;
 }
@@ -194,7 +196,7 @@ export async function handleRest(req: RestRequest, ctx: Ctx, path: string): Prom
       throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
     }
     const schemaName = profile ?? schemas[0];
-    const url = new URL(req.url);
+    const url = req.parsedUrl ?? new URL(req.url);
     let bodyText = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await req.text() : '';
     let body: unknown = undefined;
     const ctype = (req.headers.get('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
