@@ -128,6 +128,20 @@ export function roleSetupStep(o: RoleOptions): Step {
   return { sql, params, prepare };
 }
 
+const statementNames = new Map<string, string>();
+const MAX_STATEMENT_NAMES = 200;
+
+/**
+ * A name to keep this statement prepared under on each connection, so that its parse and
+ * analysis are paid once there: the first texts asked for get one, up to a bound that keeps
+ * every connection's share of the server's memory small; later ones run unnamed.
+ */
+export function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (name === undefined && statementNames.size < MAX_STATEMENT_NAMES) statementNames.set(sql, (name = `kv_q_${statementNames.size}`));
+  return name;
+}
+
 /** `asRoleSteps` for a database that runs each statement as its own call. */
 export function stepsOverAsRole(db: Pick<Db, 'asRole'>): NonNullable<Db['asRoleSteps']> {
   return (o, steps) =>

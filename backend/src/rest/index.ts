@@ -1,7 +1,7 @@
 // /rest/v1: the PostgREST grammar supabase-js speaks, run as the caller's role in one
 // transaction per request so that row-level security decides as on Supabase.
 import type { Ctx } from '../context.ts';
-import type { DbClient, DbRole, QueryResult, RoleOptions, Step } from '../db/index.ts';
+import { statementName, type DbClient, type DbRole, type QueryResult, type RoleOptions, type Step } from '../db/index.ts';
 import { bearer, callerFromTokenSync, JwtError, type Caller } from '../jwt.ts';
 import {
   aggregate, arrayLiteral, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
@@ -535,7 +535,7 @@ async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Re
     return res;
   };
   const applied: Applied[] = ['count', 'tx', 'handling', 'timezone'];
-  const stmtStep: Step = { sql: stmt, params: p.list };
+  const stmtStep: Step = { sql: stmt, params: p.list, prepare: statementName(stmt) };
   if (mode === 'estimated' && r.maxRows !== undefined) {
     // The plan is asked only when the exact count passed the row cap.
     return run(ctx, r, true, async (c) => {
