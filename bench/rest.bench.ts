@@ -1,7 +1,9 @@
 // What /rest/v1 costs over the bare query: a signed-in select by id through supabase-js and through
 // plain fetch, against the same select sent straight to the database, on PGlite and PostgreSQL.
 // Beside them, for where the time goes: the handler without HTTP, the role transaction alone, and
-// what HTTP alone costs (a plain node:http server answering the same text, no database).
+// what HTTP alone costs (a plain node:http server answering the same text, no database). On
+// PostgreSQL the REST path keeps its statements prepared: the same query prepared by name on a
+// node-postgres pool is shown too, as the stricter reference.
 // Run: npx tsx bench/rest.bench.ts
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -19,7 +21,7 @@ const ROUNDS = 1000;
 export interface RestBenchRow {
   name: string;
   db: 'pglite' | 'postgres';
-  via: 'supabase-js' | 'fetch' | 'handler' | 'transaction' | 'steps' | 'http';
+  via: 'supabase-js' | 'fetch' | 'handler' | 'transaction' | 'steps' | 'http' | 'prepared';
   medianMs: number;
   referenceMs: number;
   /** median through /rest/v1 ÷ median of the same query on the database */
@@ -49,7 +51,7 @@ async function interleaved(sides: Record<string, (i: number) => Promise<unknown>
   return Object.fromEntries(names.map((n) => [n, median(xs[n])]));
 }
 
-async function measure(s: RunningServer, db: RestBenchRow['db']): Promise<RestBenchRow[]> {
+async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: string): Promise<RestBenchRow[]> {
   await s.db.query(`
     create table bench_prod (id serial primary key, nombre text not null, precio numeric(10,2) not null, stock int not null default 0,
       creado timestamptz not null default now());
@@ -83,7 +85,12 @@ async function measure(s: RunningServer, db: RestBenchRow['db']): Promise<RestBe
   });
   await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', () => ok()));
   const plainUrl = `http://127.0.0.1:${(plain.address() as any).port}`;
+  const pgmod: any = databaseUrl ? await import('pg') : null;
+  const pool = databaseUrl ? new (pgmod.default ?? pgmod).Pool({ connectionString: databaseUrl, max: 20 }) : null;
+  const prepared: Record<string, (i: number) => Promise<unknown>> = {};
+  if (pool) prepared.prepared = async (i) => one((await pool.query({ name: 'bench_ref', text: sql, values: [id(i)] })).rows[0].j, i);
   const m = await interleaved({
+    ...prepared,
     reference: async (i) => one((await s.db.query(sql, [id(i)])).rows[0].j, i),
     js: async (i) => {
       const r = await client.from('bench_prod').select('*').eq('id', id(i));
@@ -110,6 +117,7 @@ async function measure(s: RunningServer, db: RestBenchRow['db']): Promise<RestBe
     },
   });
   await new Promise((ok) => plain.close(ok));
+  await pool?.end();
   const row = (name: string, via: RestBenchRow['via'], ms: number): RestBenchRow =>
     ({ name: `${name} (${db})`, db, via, medianMs: ms, referenceMs: m.reference, ratio: ms / m.reference });
   return [
@@ -119,6 +127,7 @@ async function measure(s: RunningServer, db: RestBenchRow['db']): Promise<RestBe
     row('bare query in the role transaction, asRole', 'transaction', m.tx),
     row('bare query in the role transaction, asRoleSteps', 'steps', m.steps),
     row('HTTP alone: node:http answering the same text, fetch', 'http', m.http),
+    ...(pool ? [row('the same query prepared by name, node-postgres', 'prepared', m.prepared)] : []),
   ];
 }
 
@@ -142,9 +151,10 @@ export async function run(): Promise<RestBenchRow[]> {
   }
   if (cluster) {
     try {
-      const pg = await quietServer(await cluster.createDatabase('bench_rest'));
+      const url = await cluster.createDatabase('bench_rest');
+      const pg = await quietServer(url);
       try {
-        rows.push(...(await measure(pg, 'postgres')));
+        rows.push(...(await measure(pg, 'postgres', url)));
       } finally {
         await pg.close();
       }
@@ -164,4 +174,15 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     'db.query ms': r.referenceMs.toFixed(3),
     ratio: r.ratio.toFixed(2),
   })));
+  // Against the stricter reference: the same rows over the prepared query's median.
+  const strict = rows.find((r) => r.via === 'prepared');
+  if (strict) {
+    console.log('\nPostgreSQL, over the same query prepared by name');
+    console.table(rows.filter((r) => r.db === 'postgres' && r.via !== 'prepared').map((r) => ({
+      case: r.name,
+      'rest ms': r.medianMs.toFixed(3),
+      'prepared ms': strict.medianMs.toFixed(3),
+      ratio: (r.medianMs / strict.medianMs).toFixed(2),
+    })));
+  }
 }

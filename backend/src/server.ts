@@ -120,6 +120,7 @@ function restRead(req: IncomingMessage, url: URL): RestRequest {
   return {
     method: req.method ?? 'GET',
     url: url.href,
+    parsedUrl: url,
     headers: {
       get: (k) => {
         const v = raw[k.toLowerCase()];
@@ -293,8 +294,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       if (!lazy) return await finish(req, res, tooLargeResponse(path, cap), origin, cors, null);
       body = lazy.state;
       if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/rest/v1')) {
+        // No client address: only sign-in's rate limits and the machine-only pages read it.
         const read = restRead(req, url);
-        setClient(read, req.socket.remoteAddress);
         const r = checkApiKey(read, keys) ?? (await handleRest(read, ctx, path.slice('/rest/v1'.length) || '/'));
         return await finish(req, res, r, origin, cors, body);
       }

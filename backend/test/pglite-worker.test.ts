@@ -128,6 +128,33 @@ describe('one round trip for a role transaction (pglite)', () => {
     expect((await db.query("select count(*)::int as n from public.t where v = 'tres'")).rows[0].n).toBe(0);
   });
 
+  // One statement with text values goes in a single call with its begin, set-up and commit.
+  it('a single statement runs as the role, reads its values as the types they are, and commits a write', async () => {
+    const settings = { 'request.method': 'GET', 'request.headers': '{"x":"\'; drop table public.t; --"}' };
+    const read = await db.asRoleSteps!({ role: 'anon', claims: { sub: 'abc' }, readOnly: true, settings }, [
+      { sql: "select current_user as u, current_setting('request.jwt.claim.sub') as sub, current_setting('request.headers') as h, id, v, $1::int + 1 as n from public.t where id = $2::int", params: ['41', '1'] },
+    ]);
+    expect(read[0].rows).toEqual([{ u: 'anon', sub: 'abc', h: settings['request.headers'], id: 1, v: 'uno', n: 42 }]);
+    const n = await count();
+    const w = await db.asRoleSteps!(ANON, [{ sql: 'insert into public.t values ($1::int, $2) returning id, v', params: ['20', null] }]);
+    expect(w[0].rows).toEqual([{ id: 20, v: null }]);
+    expect(await count()).toBe(n + 1);
+  });
+
+  it.each([
+    ['a failing statement', ANON, 'insert into public.t values ($1::int, $2)', ['1', 'otra vez'], '23505'],
+    ['a statement the role may not run', ANON, 'delete from public.t where id = $1::int', ['1'], '42501'],
+    ['a write in a read-only transaction', { ...ANON, readOnly: true }, 'insert into public.t values ($1::int, $2)', ['30', 'treinta'], '25006'],
+    ['a written answer past the cap', { ...ANON, maxAnswerChars: 1000 }, "insert into public.t values ($1::int, repeat('x', 2000)) returning v", ['31'], '54000'],
+    ['a statement past the timeout', timed(300), `select $1::int as n, (${ENDLESS}) as m`, ['1'], '57014'],
+  ])('a single statement: rolls back after %s, and the next one runs', async (_n, opts, sql, params, code) => {
+    const n = await count();
+    await expect(db.asRoleSteps!(opts, [{ sql, params }])).rejects.toMatchObject({ code });
+    expect(await count()).toBe(n);
+    const again = await db.asRoleSteps!({ ...ANON, readOnly: true }, [{ sql: 'select count(*)::int as n from public.t where id > $1::int', params: ['0'] }]);
+    expect(again[0].rows).toEqual([{ n }]);
+  });
+
   it('gives each step its own timeout, as PostgreSQL does per statement', async () => {
     const rs = await db.asRoleSteps!(timed(400), [
       { sql: 'select pg_sleep(0.25)' },

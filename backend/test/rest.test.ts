@@ -249,6 +249,44 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
       expect(Object.keys(r.error!).sort()).toEqual(['code', 'details', 'hint', 'message']);
     });
 
+    // The same read, asked again and again, is kept prepared on the connections it runs on.
+    it('a read asked many times answers each caller by its own rows, and follows the table as it changes', async () => {
+      const texts = async (c: SupabaseClient) => {
+        const r = await c.from('t_nota').select('texto').gt('id', 0).order('id');
+        expect(r.error).toBeNull();
+        return r.data!.map((x) => x.texto);
+      };
+      const u1 = b.asToken(token1);
+      const u2 = b.asToken(token2);
+      const anon = b.anon();
+      for (let i = 0; i < 8; i++) {
+        const [a, one, two, none] = await Promise.all([texts(svc), texts(u1), texts(u2), texts(anon)]);
+        expect(a).toEqual(['de uno', 'otra de uno', 'de dos']);
+        expect(one).toEqual(['de uno', 'otra de uno']);
+        expect(two).toEqual(['de dos']);
+        expect(none).toEqual([]);
+      }
+      try {
+        // A stricter policy added afterwards holds for the reads already prepared.
+        await b.db.query(`create policy t_nota_corta on t_nota as restrictive for select to authenticated using (length(texto) < 7)`);
+        for (let i = 0; i < 4; i++) expect(await texts(u1)).toEqual(['de uno']);
+        // A column whose type changes, a table made again: the same read answers the new rows.
+        await b.db.query(`drop policy t_nota_corta on t_nota; alter table t_nota alter column texto type varchar(40)`);
+        for (let i = 0; i < 4; i++) expect(await texts(u2)).toEqual(['de dos']);
+        await b.db.query(`alter table t_nota rename to t_nota_vieja;
+          create table t_nota (id serial primary key, user_id uuid not null default auth.uid(), texto text not null);
+          insert into t_nota (user_id, texto) values ('${U2}', 'nueva')`);
+        for (let i = 0; i < 4; i++) expect(await texts(svc)).toEqual(['nueva']);
+      } finally {
+        await b.db.query(`drop policy if exists t_nota_corta on t_nota; drop table if exists t_nota_vieja cascade;
+          drop table t_nota; create table t_nota (id serial primary key, user_id uuid not null default auth.uid(), texto text not null);
+          alter table t_nota enable row level security;
+          create policy t_nota_propia on t_nota for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid())`);
+        await b.db.query(DATA);
+        invalidateSchemaCache();
+      }
+    });
+
     it('finds a table or column created after it started, without being told', async () => {
       expect((await svc.from('t_prod').select('id').limit(1)).error).toBeNull();
       await b.db.query('create table t_nueva (id int primary key, cosa text); insert into t_nueva values (1, $$x$$); alter table t_prod add column extra text');

@@ -86,6 +86,23 @@ export function roleSetupSql(o: RoleOptions): string {
 
 const setupNames = new Map<string, string>();
 const claimsText = new WeakMap<object, string>();
+const BASE_SETTINGS = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
+/** The set-up statement for each list of extra setting names, made once. */
+const setupShapes = new Map<string, { sql: string; prepare?: string }>();
+
+function setupShape(extra: string[]): { sql: string; prepare?: string } {
+  const key = extra.join('\n');
+  let shape = setupShapes.get(key);
+  if (shape) return shape;
+  for (const k of extra) if (!SETTING_NAME.test(k)) throw new Error(`bad setting name: ${k}`);
+  const names = [...BASE_SETTINGS, ...extra];
+  const sql = `select cardinality(array[${names.map((k, i) => `set_config('${k}', $${i + 1}, true)`).join(', ')}]) as n`;
+  let prepare = setupNames.get(sql);
+  if (!prepare && setupNames.size < 100) setupNames.set(sql, (prepare = `kv_setup_${setupNames.size}`));
+  shape = { sql, prepare };
+  if (setupShapes.size < 100) setupShapes.set(key, shape);
+  return shape;
+}
 
 /**
  * The role set-up as one statement whose values are bound parameters. Its text depends only
@@ -100,17 +117,29 @@ export function roleSetupStep(o: RoleOptions): Step {
     if (Object.isFrozen(o.claims) && o.claims.role === o.role) claimsText.set(o.claims, claims);
   }
   const sub = typeof o.claims.sub === 'string' ? o.claims.sub : '';
-  const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
   const params: string[] = [o.role, claims, sub, o.role];
-  for (const [k, v] of Object.entries(o.settings ?? {})) {
-    if (!SETTING_NAME.test(k)) throw new Error(`bad setting name: ${k}`);
-    names.push(k);
-    params.push(v);
+  const extra: string[] = [];
+  const settings = o.settings ?? {};
+  for (const k of Object.keys(settings)) {
+    extra.push(k);
+    params.push(settings[k]);
   }
-  const sql = `select cardinality(array[${names.map((k, i) => `set_config('${k}', $${i + 1}, true)`).join(', ')}]) as n`;
-  let prepare = setupNames.get(sql);
-  if (!prepare && setupNames.size < 100) setupNames.set(sql, (prepare = `kv_setup_${setupNames.size}`));
+  const { sql, prepare } = setupShape(extra);
   return { sql, params, prepare };
+}
+
+const statementNames = new Map<string, string>();
+const MAX_STATEMENT_NAMES = 200;
+
+/**
+ * A name to keep this statement prepared under on each connection, so that its parse and
+ * analysis are paid once there: the first texts asked for get one, up to a bound that keeps
+ * every connection's share of the server's memory small; later ones run unnamed.
+ */
+export function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (name === undefined && statementNames.size < MAX_STATEMENT_NAMES) statementNames.set(sql, (name = `kv_q_${statementNames.size}`));
+  return name;
 }
 
 /** `asRoleSteps` for a database that runs each statement as its own call. */
@@ -137,6 +166,7 @@ function openPglite(o: OpenOptions): Promise<Db> {
     sessionSetup: SESSION_SETUP,
     beginSql,
     roleSetupSql,
+    roleSetupStep,
   });
 }
 

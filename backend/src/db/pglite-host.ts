@@ -9,8 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { privateTree } from '../guard/files.ts';
-import type { Db, DbClient, QueryResult, RoleOptions } from './index.ts';
-import type { WireError, WireResult, WorkerCall, WorkerInit, WorkerReply } from './pglite-wire.ts';
+import type { Db, DbClient, QueryResult, RoleOptions, Step } from './index.ts';
+import type { PipeStep, WireError, WireResult, WorkerCall, WorkerInit, WorkerReply } from './pglite-wire.ts';
 import { keepStatistics, type StatsOptions } from './stats.ts';
 
 export interface PgliteHostOptions {
@@ -24,7 +24,17 @@ export interface PgliteHostOptions {
   sessionSetup: string;
   beginSql: (readOnly: boolean, setup?: string) => string;
   roleSetupSql: (o: RoleOptions) => string;
+  /** The role set-up as one statement with bound values. */
+  roleSetupStep: (o: RoleOptions) => Step;
 }
+
+/**
+ * A statement that can go in a pipeline: a single statement (it has values, or a prepared name,
+ * so it is never several texts for the simple protocol), every value text or null as PGlite would
+ * send it whatever the parameter's type.
+ */
+const pipeable = (s: Step) =>
+  (!!s.prepare || !!s.params?.length) && (s.params ?? []).every((v) => v === null || typeof v === 'string');
 
 /** PostgreSQL's own error for a statement that ran past statement_timeout. */
 export class StatementTimeout extends Error {
@@ -423,6 +433,19 @@ export async function openPgliteHost(o: PgliteHostOptions): Promise<PgliteHost> 
     asRole: (opts, fn) => tx(fn, !!opts.readOnly, o.roleSetupSql(opts), roleTimeout(opts)),
     asRoleSteps: (opts, steps) =>
       exclusive(async () => {
+        const one = steps.length === 1 && pipeable(steps[0]) ? steps[0] : null;
+        const setup = one && o.roleSetupStep(opts);
+        if (one && setup && pipeable(setup)) {
+          const readOnly = !!opts.readOnly;
+          const begin: PipeStep = readOnly ? { sql: 'begin transaction read only', prepare: 'kv_begin_ro' } : { sql: 'begin', prepare: 'kv_begin' };
+          const rs: WireResult[] = await call(
+            // A write whose answer may still be refused commits only once it is measured.
+            { op: 'pipe', begin, setup: setup as PipeStep, step: one as PipeStep, commit: readOnly || !opts.maxAnswerChars, maxAnswerChars: opts.maxAnswerChars },
+            roleTimeout(opts),
+          );
+          stats.changed(rs[0].written);
+          return [toResult(rs[0])];
+        }
         const rs: WireResult[] = await call(
           { op: 'steps', begin: o.beginSql(!!opts.readOnly, o.roleSetupSql(opts)), steps, maxAnswerChars: opts.maxAnswerChars },
           roleTimeout(opts),

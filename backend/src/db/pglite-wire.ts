@@ -11,8 +11,17 @@ export interface WorkerInit {
 export type WorkerCall =
   | { op: 'run'; sql: string; params?: unknown[] }
   | { op: 'steps'; begin: string; steps: { sql: string; params?: unknown[] }[]; maxAnswerChars?: number }
+  /** One statement in the role transaction; every value text or null (the host checks). */
+  | { op: 'pipe'; begin: PipeStep; setup: PipeStep; step: PipeStep; commit: boolean; maxAnswerChars?: number }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'snapshot' | 'close' };
+
+export interface PipeStep {
+  sql: string;
+  params?: (string | null)[];
+  /** Kept prepared in the thread under this name (fixed text only). */
+  prepare?: string;
+}
 
 export type WorkerRequest = WorkerCall & { id: number };
 

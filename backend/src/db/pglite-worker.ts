@@ -3,12 +3,12 @@
 // request of every business. Here the host can end the whole thread instead (see
 // pglite-host.ts) and start it again on the same data folder.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { DurableNodeFS, DURABLE_START_PARAMS } from './durable.ts';
 import { AnswerTooLarge, answerSize } from '../guard/roles.ts';
-import type { WorkerInit, WorkerReply, WorkerRequest, WireResult } from './pglite-wire.ts';
+import type { PipeStep, WorkerInit, WorkerReply, WorkerRequest, WireResult } from './pglite-wire.ts';
 
 const init = workerData as WorkerInit;
 const port = parentPort!;
@@ -48,12 +48,79 @@ const wasmBytes = () => {
   return Number(m?.HEAP8?.buffer?.byteLength ?? m?.wasmMemory?.buffer?.byteLength ?? 0);
 };
 
+// Named statements this thread has prepared (the set-up, begin, commit), known once a pipeline
+// that parsed them succeeded.
+const prepared = new Set<string>();
+const ser = protocol.serialize;
+
+/**
+ * Statements of the extended protocol in one message and one call into PostgreSQL, answered
+ * after one Sync, as a pipeline is on a server: one result per statement. After an error the
+ * rest is skipped up to the Sync, and the error is thrown.
+ */
+async function pipeline(steps: PipeStep[]): Promise<WireResult[]> {
+  const parts: Uint8Array[] = [];
+  for (const s of steps) {
+    const name = s.prepare ?? '';
+    if (!name || !prepared.has(name)) {
+      // A pipeline that failed may have left the name prepared, or not: Close makes it sure.
+      if (name) parts.push(ser.close({ type: 'S', name }));
+      parts.push(ser.parse({ text: s.sql, name, types: [] }));
+    }
+    const values = s.params ?? [];
+    parts.push(ser.bind({ statement: name, values }), ser.describe({ type: 'P' }), ser.execute({}));
+  }
+  parts.push(ser.sync());
+  const msg = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    msg.set(p, at);
+    at += p.length;
+  }
+  let messages;
+  try {
+    messages = await pg.execProtocolStream(msg);
+  } catch (e: any) {
+    // A statement gone (DISCARD ALL, DEALLOCATE): prepare them all again.
+    if (e?.code === '26000') prepared.clear();
+    throw e;
+  }
+  for (const s of steps) if (s.prepare) prepared.add(s.prepare);
+  const rs = parse.parseResults(messages, pg.parsers);
+  if (rs.length !== steps.length) throw new Error(`pipeline answered ${rs.length} results for ${steps.length} statements`);
+  // parseResults counts written rows cumulatively: each step's own is the difference.
+  let before = 0;
+  return rs.map((r: any) => {
+    const total = r.affectedRows ?? 0;
+    const out = { rows: r.rows, fields: r.fields ?? [], rowCount: r.rowCount ?? r.rows.length, written: total - before };
+    before = total;
+    return out;
+  });
+}
+
 const unlisten = new Map<string, () => Promise<void>>();
 
 async function handle(m: WorkerRequest): Promise<unknown> {
   switch (m.op) {
     case 'run':
       return run(m.sql, m.params);
+    case 'pipe': {
+      // Begin, role set-up, the one statement and the commit in a single call: a read pays one.
+      const head = [m.begin, m.setup];
+      const commit: PipeStep = { sql: 'commit', prepare: 'kv_commit' };
+      const all = m.commit ? [...head, m.step, commit] : [...head, m.step];
+      let rs: WireResult[];
+      try {
+        rs = await pipeline(all);
+        const r = rs[head.length];
+        if (m.maxAnswerChars && answerSize(r) > m.maxAnswerChars) throw new AnswerTooLarge(m.maxAnswerChars);
+        if (!m.commit) await pg.exec('commit');
+        return [r];
+      } catch (e) {
+        await pg.exec('rollback').catch(() => {});
+        throw e;
+      }
+    }
     case 'steps': {
       // Set-up, steps and commit in one message: one hop for a whole request.
       const out: WireResult[] = [];

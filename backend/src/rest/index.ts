@@ -1,7 +1,7 @@
 // /rest/v1: the PostgREST grammar supabase-js speaks, run as the caller's role in one
 // transaction per request so that row-level security decides as on Supabase.
 import type { Ctx } from '../context.ts';
-import type { DbClient, DbRole, QueryResult, RoleOptions, Step } from '../db/index.ts';
+import { statementName, type DbClient, type DbRole, type QueryResult, type RoleOptions, type Step } from '../db/index.ts';
 import { bearer, callerFromTokenSync, JwtError, type Caller } from '../jwt.ts';
 import {
   aggregate, arrayLiteral, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
@@ -166,6 +166,8 @@ export function negotiate(accept: string | null): { media: Media; strip: boolean
 export interface RestRequest {
   method: string;
   url: string;
+  /** `url` already parsed, by a caller that had to. */
+  parsedUrl?: URL;
   headers: { get(name: string): string | null; forEach(cb: (value: string, key: string) => void): void };
   text(): Promise<string>;
 }
@@ -194,7 +196,7 @@ export async function handleRest(req: RestRequest, ctx: Ctx, path: string): Prom
       throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
     }
     const schemaName = profile ?? schemas[0];
-    const url = new URL(req.url);
+    const url = req.parsedUrl ?? new URL(req.url);
     let bodyText = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await req.text() : '';
     let body: unknown = undefined;
     const ctype = (req.headers.get('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
@@ -533,7 +535,7 @@ async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Re
     return res;
   };
   const applied: Applied[] = ['count', 'tx', 'handling', 'timezone'];
-  const stmtStep: Step = { sql: stmt, params: p.list };
+  const stmtStep: Step = { sql: stmt, params: p.list, prepare: statementName(stmt) };
   if (mode === 'estimated' && r.maxRows !== undefined) {
     // The plan is asked only when the exact count passed the row cap.
     return run(ctx, r, true, async (c) => {
