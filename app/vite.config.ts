@@ -11,6 +11,13 @@ export default defineConfig({
     // jspdf fetches these only for doc.html() and addSvgAsImage(), which no document here uses.
     alias: [{ find: /^(html2canvas|dompurify|canvg)$/, replacement: fileURLToPath(new URL('./src/core/sinUso.ts', import.meta.url)) }],
   },
+  css: {
+    // Left alone, the minifier adds after `system-ui` the families it stands for on older browsers
+    // (Noto Sans, Ubuntu, Cantarell...); the stack already names the usual ones, and each family
+    // added is one more failed font lookup before a glyph such as an emoji finds its font.
+    // 65536 is lightningcss's Features.FontFamilySystemUi.
+    lightningcss: { exclude: 65536 },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
