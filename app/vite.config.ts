@@ -1,12 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
+
+/**
+ * The first style sheet goes inside index.html: a linked sheet holds back the first script and
+ * the first frame for one more request. The file stays in the build for the offline cache.
+ */
+function estiloEnLinea(): Plugin {
+  return {
+    name: 'kolvera-estilo-en-linea',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, f: string) => {
+          const a = ctx.bundle?.[f];
+          if (!a || a.type !== 'asset') return tag;
+          const css = typeof a.source === 'string' ? a.source : new TextDecoder().decode(a.source);
+          return `<style>${css.replace(/<\/style/gi, '<\\/style').trim()}</style>`;
+        });
+      },
+    },
+  };
+}
 
 const backend = process.env.KOLVERA_BACKEND ?? 'http://localhost:54321';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [preact()],
+  plugins: [preact(), estiloEnLinea()],
   resolve: {
     // jspdf fetches these only for doc.html() and addSvgAsImage(), which no document here uses.
     alias: [{ find: /^(html2canvas|dompurify|canvg)$/, replacement: fileURLToPath(new URL('./src/core/sinUso.ts', import.meta.url)) }],
