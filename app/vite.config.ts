@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -24,11 +26,30 @@ function estiloEnLinea(): Plugin {
   };
 }
 
+/**
+ * V8's compile hint on the first chunk: most of its functions run while the sign-in form is drawn,
+ * so the browser compiles them while it loads the file, not one at a time on first call.
+ */
+function compilarAlCargar(): Plugin {
+  return {
+    name: 'kolvera-compilar-al-cargar',
+    apply: 'build',
+    // written onto the file itself: the minifier drops comments
+    writeBundle(o, bundle) {
+      for (const c of Object.values(bundle)) {
+        if (c.type !== 'chunk' || !c.isEntry) continue;
+        const f = join(o.dir!, c.fileName);
+        writeFileSync(f, '//# allFunctionsCalledOnLoad\n' + readFileSync(f, 'utf8'));
+      }
+    },
+  };
+}
+
 const backend = process.env.KOLVERA_BACKEND ?? 'http://localhost:54321';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [preact(), estiloEnLinea()],
+  plugins: [preact(), estiloEnLinea(), compilarAlCargar()],
   resolve: {
     // jspdf fetches these only for doc.html() and addSvgAsImage(), which no document here uses.
     alias: [{ find: /^(html2canvas|dompurify|canvg)$/, replacement: fileURLToPath(new URL('./src/core/sinUso.ts', import.meta.url)) }],
