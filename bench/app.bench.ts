@@ -27,10 +27,17 @@ function partes(dist: string) {
     return { raw: b.length, gz: gzipSync(b).length };
   };
   const sum = (fs: string[]) => fs.map(size).reduce((a, b) => ({ raw: a.raw + b.raw, gz: a.gz + b.gz }), { raw: 0, gz: 0 });
+  // style written into the page itself counts as first CSS too
+  const enLinea = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => Buffer.from(m[1]));
+  const css = sum(first.filter((f) => f.endsWith('.css')));
+  for (const b of enLinea) {
+    css.raw += b.length;
+    css.gz += gzipSync(b).length;
+  }
   const all = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => 'assets/' + f);
   return {
     js: sum(first.filter((f) => f.endsWith('.js'))),
-    css: sum(first.filter((f) => f.endsWith('.css'))),
+    css,
     later: all.filter((f) => !first.includes(f)).map((f) => ({ file: f, ...size(f) })).sort((a, b) => b.gz - a.gz),
   };
 }

@@ -6,15 +6,17 @@ import { App } from './App.tsx';
 import { cargarConfig } from './core/config.ts';
 import { crearCliente, haySesionGuardada, marcarArranque } from './core/backend.ts';
 import { kSym } from './core/money.ts';
-import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, vista, aplicarTema } from './core/session.ts';
+import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, vista } from './core/session.ts';
 import { marcarModulos } from './core/ops.ts';
 import { toast } from './core/ui/toast.tsx';
 
-/** Resolves once the frame drawn now has reached the screen. */
+/** Resolves once the frame drawn now has reached the screen; a page not shown draws no frame. */
 const trasPintar = () =>
   new Promise<void>((ok) => {
-    if (typeof requestAnimationFrame !== 'function') return ok();
-    requestAnimationFrame(() => setTimeout(ok, 0));
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return ok();
+    // long enough never to come before the first frame of a slow phone
+    const t = setTimeout(ok, 1000);
+    requestAnimationFrame(() => setTimeout(() => (clearTimeout(t), ok()), 0));
   });
 
 async function cargarModulos() {
@@ -32,10 +34,11 @@ async function cargarModulos() {
 
 async function start() {
   kSym.value = 'RD$';
-  const listo = cargarConfig().then(crearCliente);
+  // The client is made after the first frame: making it takes longer than drawing the form.
+  const listo = Promise.all([cargarConfig(), trasPintar()]).then(() => crearCliente());
   marcarArranque(listo);
   instalarSesion();
-  aplicarTema(null);
+  // The default theme is the style sheet's own; the business's colour comes with its session.
   // Without a stored session the sign-in form is drawn at once, before the configuration arrives.
   if (!haySesionGuardada()) {
     vista.value = 'login';

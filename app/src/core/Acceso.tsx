@@ -1,5 +1,5 @@
 // Sign-in and sign-up screens.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { signal } from '@preact/signals';
 import { clienteListo, sb } from './backend.ts';
 import { callOpListo } from './ops.ts';
@@ -30,9 +30,20 @@ export function Marca({ linea }: { linea: string }) {
   );
 }
 
+// The emoji font is large and opened on first use; on the first start it waits for the frame
+// after the form is on screen.
+let emojiPintado = false;
+
 export function Login() {
   const [pw, setPw] = useState('');
   const [busy, setBusy] = useState(false);
+  const [emoji, setEmoji] = useState(emojiPintado);
+  useEffect(() => {
+    if (emojiPintado) return;
+    // effects run once the frame is drawn
+    emojiPintado = true;
+    setEmoji(true);
+  }, []);
   const entrar = async (e: Event) => {
     e.preventDefault();
     if (busy) return;
@@ -89,7 +100,7 @@ export function Login() {
         <span>o</span>
       </div>
       <button class="k-btn k-btn-ghost k-block" onClick={() => ((loginError.value = ''), (vista.value = 'registro'))}>
-        📝 Registrar mi negocio
+        {emoji ? '📝 Registrar mi negocio' : 'Registrar mi negocio'}
       </button>
     </div>
   );

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { cfgDesdeEmpresa, codificarCorreo, colorTema, contraste, FONDO_CLARO, kCapNombre, leerCorreoRecordado, PALETA, tasaItbisDe, tintasTema, validarRegistro, validarClaveSetup } from './session-rules.ts';
+import { cfgDesdeEmpresa, codificarCorreo, COLOR_DEFECTO, colorTema, contraste, FONDO_CLARO, kCapNombre, leerCorreoRecordado, PALETA, tasaItbisDe, tintasTema, validarRegistro, validarClaveSetup } from './session-rules.ts';
 
 describe('tax-rate rule', () => {
   it.each([
@@ -86,5 +87,12 @@ describe('theme colours readable', () => {
   it('the default gold takes dark text (white on it is 2.2:1)', () => {
     expect(contraste('#D9A441', '#ffffff')).toBeLessThan(2.3);
     expect(tintasTema('#D9A441').sobre).toBe('#111827');
+  });
+
+  it("the style sheet's colours are the default theme's: start-up leaves them to it", () => {
+    const css = readFileSync(new URL('../styles.css', import.meta.url), 'utf8');
+    const v = (n: string) => css.match(new RegExp(`--${n}:\\s*(#[0-9a-f]{6})`, 'i'))?.[1].toLowerCase();
+    const t = tintasTema(COLOR_DEFECTO);
+    expect([v('accent'), v('on-accent'), v('accent-ink')]).toEqual([COLOR_DEFECTO.toLowerCase(), t.sobre, t.tinta]);
   });
 });
