@@ -4,10 +4,14 @@ import { startServer, type RunningServer } from '../backend/src/server.ts';
 
 export type Base = 'pglite' | 'postgres';
 
-export async function enCadaBase<T>(nombre: string, medir: (s: RunningServer, db: Base) => Promise<T[]>): Promise<T[]> {
+export async function enCadaBase<T>(
+  nombre: string,
+  medir: (s: RunningServer, db: Base, databaseUrl?: string) => Promise<T[]>,
+  o: { skipScripts?: string[] } = {},
+): Promise<T[]> {
   const out: T[] = [];
   const abrir = async (databaseUrl?: string) => {
-    const s = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, databaseUrl });
+    const s = await startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, databaseUrl, skipScripts: o.skipScripts });
     s.ctx.log = () => {};
     return s;
   };
@@ -26,9 +30,10 @@ export async function enCadaBase<T>(nombre: string, medir: (s: RunningServer, db
   }
   if (cluster) {
     try {
-      const pg = await abrir(await cluster.createDatabase(nombre));
+      const url = await cluster.createDatabase(nombre);
+      const pg = await abrir(url);
       try {
-        out.push(...(await medir(pg, 'postgres')));
+        out.push(...(await medir(pg, 'postgres', url)));
       } finally {
         await pg.close();
       }

@@ -10,7 +10,8 @@ import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { startServer, type RunningServer } from '../backend/src/server.ts';
+import { type RunningServer } from '../backend/src/server.ts';
+import { enCadaBase } from './bases.ts';
 import { scriptOrder } from '../backend/src/db/apply.ts';
 import { handleRest, invalidateSchemaCache } from '../backend/src/rest/index.ts';
 import { callerFromTokenSync, signAccessToken } from '../backend/src/jwt.ts';
@@ -131,39 +132,8 @@ async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: s
   ];
 }
 
-const quietServer = (databaseUrl?: string) =>
-  startServer({ port: 0, host: '127.0.0.1', memory: true, quiet: true, databaseUrl, skipScripts: scriptOrder() });
-
-export async function run(): Promise<RestBenchRow[]> {
-  const rows: RestBenchRow[] = [];
-  const lite = await quietServer();
-  try {
-    rows.push(...(await measure(lite, 'pglite')));
-  } finally {
-    await lite.close();
-  }
-  let cluster: { createDatabase(n: string): Promise<string>; stop(): Promise<void> } | null = null;
-  try {
-    const { startPgCluster } = await import('../backend/test/pgcluster.ts');
-    cluster = await startPgCluster();
-  } catch (e: any) {
-    console.log(`PostgreSQL skipped: ${e?.message ?? e}`);
-  }
-  if (cluster) {
-    try {
-      const url = await cluster.createDatabase('bench_rest');
-      const pg = await quietServer(url);
-      try {
-        rows.push(...(await measure(pg, 'postgres', url)));
-      } finally {
-        await pg.close();
-      }
-    } finally {
-      await cluster.stop();
-    }
-  }
-  return rows;
-}
+// The bench's own table only: the product scripts are left out.
+export const run = (): Promise<RestBenchRow[]> => enCadaBase('bench_rest', measure, { skipScripts: scriptOrder() });
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const rows = await run();

@@ -203,14 +203,7 @@ function AgregarCaja({ cerrar, sugerido }: { cerrar: () => void; sugerido: strin
         onInput={set('usuarios')}
       />
       <CajasPermisos valor={f.permisos} cambiar={(permisos) => setF({ ...f, permisos })} />
-      <div class="k-row">
-        <button class="k-btn k-btn-ghost" onClick={cerrar}>
-          Cancelar
-        </button>
-        <button class="k-btn k-btn-primary" disabled={ocupado} onClick={() => void guardar()}>
-          {ocupado ? 'Guardando...' : 'Guardar caja'}
-        </button>
-      </div>
+      <Botones cerrar={cerrar} guardar={guardar} ocupado={ocupado} texto={ocupado ? 'Guardando...' : 'Guardar caja'} />
     </>
   );
 }
@@ -220,6 +213,20 @@ export async function agregarCaja(): Promise<void> {
   if (!(await clave('🔒 Clave de administrador para agregar una caja'))) return;
   const sugerido = codigoSugerido(listaCajas.value.length);
   await dialogo('➕ Agregar nueva caja', (cerrar) => <AgregarCaja cerrar={cerrar} sugerido={sugerido} />);
+}
+
+/** "Cancelar" and the save button of this screen's dialogs. */
+function Botones(p: { cerrar: () => void; guardar: () => Promise<unknown>; ocupado: boolean; texto: string }) {
+  return (
+    <div class="k-row">
+      <button class="k-btn k-btn-ghost" onClick={p.cerrar}>
+        Cancelar
+      </button>
+      <button class="k-btn k-btn-primary" disabled={p.ocupado} onClick={() => void p.guardar()}>
+        {p.texto}
+      </button>
+    </div>
+  );
 }
 
 function EditarCaja({ c, cerrar }: { c: Caja; cerrar: () => void }) {
@@ -252,14 +259,7 @@ function EditarCaja({ c, cerrar }: { c: Caja; cerrar: () => void }) {
         onInput={(e) => setUsuarios(val(e))}
       />
       <CajasPermisos valor={permisos} cambiar={setPermisos} />
-      <div class="k-row">
-        <button class="k-btn k-btn-ghost" onClick={cerrar}>
-          Cancelar
-        </button>
-        <button class="k-btn k-btn-primary" disabled={ocupado} onClick={() => void guardar()}>
-          Guardar
-        </button>
-      </div>
+      <Botones cerrar={cerrar} guardar={guardar} ocupado={ocupado} texto="Guardar" />
     </>
   );
 }
@@ -491,14 +491,7 @@ function FormProductoCaja({ cajaId, nombreCaja, p, cerrar }: { cajaId: string; n
           ))}
         </select>
       </label>
-      <div class="k-row">
-        <button class="k-btn k-btn-ghost" onClick={cerrar}>
-          Cancelar
-        </button>
-        <button class="k-btn k-btn-primary" disabled={ocupado} onClick={() => void guardar()}>
-          Guardar
-        </button>
-      </div>
+      <Botones cerrar={cerrar} guardar={guardar} ocupado={ocupado} texto="Guardar" />
     </>
   );
 }
