@@ -22,7 +22,7 @@ const ROUNDS = 1000;
 export interface RestBenchRow {
   name: string;
   db: 'pglite' | 'postgres';
-  via: 'supabase-js' | 'fetch' | 'handler' | 'transaction' | 'steps' | 'http' | 'prepared';
+  via: 'supabase-js' | 'fetch' | 'handler' | 'transaction' | 'steps' | 'http' | 'http-js' | 'prepared';
   medianMs: number;
   referenceMs: number;
   /** median through /rest/v1 ÷ median of the same query on the database */
@@ -86,6 +86,12 @@ async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: s
   });
   await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', () => ok()));
   const plainUrl = `http://127.0.0.1:${(plain.address() as any).port}`;
+  // supabase-js against that server: what the client library costs by itself.
+  const plainClient = createClient(plainUrl, s.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as any },
+  });
   const pgmod: any = databaseUrl ? await import('pg') : null;
   const pool = databaseUrl ? new (pgmod.default ?? pgmod).Pool({ connectionString: databaseUrl, max: 20 }) : null;
   const prepared: Record<string, (i: number) => Promise<unknown>> = {};
@@ -111,6 +117,10 @@ async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: s
     },
     tx: async (i) => one((await s.db.asRole(role, (c) => c.query(sql, [id(i)]))).rows[0].j, i),
     steps: async (i) => one((await s.db.asRoleSteps!(role, [{ sql, params: [id(i)] }]))[0].rows[0].j, i),
+    httpjs: async (i) => {
+      const r = await plainClient.from('bench_prod').select('*').eq('id', id(i));
+      if (r.error || r.data?.length !== 1 || r.data[0].id !== id(i)) throw new Error(`unexpected answer: ${JSON.stringify(r.error ?? r.data)}`);
+    },
     http: async (i) => {
       const r = await fetch(`${plainUrl}/rest/v1/bench_prod?select=*&id=eq.${id(i)}`, { headers });
       if (r.status !== 200) throw new Error(`status ${r.status}`);
@@ -128,6 +138,7 @@ async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: s
     row('bare query in the role transaction, asRole', 'transaction', m.tx),
     row('bare query in the role transaction, asRoleSteps', 'steps', m.steps),
     row('HTTP alone: node:http answering the same text, fetch', 'http', m.http),
+    row('HTTP alone: node:http answering the same text, supabase-js', 'http-js', m.httpjs),
     ...(pool ? [row('the same query prepared by name, node-postgres', 'prepared', m.prepared)] : []),
   ];
 }

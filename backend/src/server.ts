@@ -115,41 +115,52 @@ const headerText = (v: string | string[]) => (Array.isArray(v) ? v.join(', ') : 
  * fetch Request, Headers and abort signal made per request. Names come lower-cased, and in
  * order as Headers gives them.
  */
+class NodeHeaders {
+  constructor(private raw: IncomingMessage['headers']) {}
+
+  get(k: string): string | null {
+    const v = this.raw[k.toLowerCase()];
+    return v === undefined ? null : headerText(v);
+  }
+
+  forEach(cb: (value: string, key: string) => void) {
+    for (const k of Object.keys(this.raw).sort()) {
+      const v = this.raw[k];
+      if (v !== undefined) cb(headerText(v), k);
+    }
+  }
+}
+
+const noBody = async () => '';
+
 function restRead(req: IncomingMessage, url: URL): RestRequest {
-  const raw = req.headers;
-  return {
-    method: req.method ?? 'GET',
-    url: url.href,
-    parsedUrl: url,
-    headers: {
-      get: (k) => {
-        const v = raw[k.toLowerCase()];
-        return v === undefined ? null : headerText(v);
-      },
-      forEach: (cb) => {
-        for (const k of Object.keys(raw).sort()) {
-          const v = raw[k];
-          if (v !== undefined) cb(headerText(v), k);
-        }
-      },
-    },
-    text: async () => '',
-  };
+  return { method: req.method ?? 'GET', url: url.href, parsedUrl: url, headers: new NodeHeaders(req.headers), text: noBody };
 }
 
 async function send(res: ServerResponse, r: Response, origin: string | undefined, head: boolean, cors = true) {
-  const h: Record<string, string> = {};
-  r.headers.forEach((v, k) => (h[k] = v));
+  const plain = r instanceof TextResponse ? r.plainHeaders() : null;
+  const h: Record<string, string> = plain ? { ...plain } : {};
+  if (!plain) r.headers.forEach((v, k) => (h[k] = v));
   if (cors) {
     h['access-control-allow-origin'] = origin || '*';
     h['access-control-expose-headers'] = EXPOSE;
     if (origin) h['vary'] = h['vary'] ? `${h['vary']}, Origin` : 'Origin';
   }
+  // With its length known the answer goes out in one piece, not in chunks.
+  const bodied = !head && r.status !== 204 && r.status !== 304;
+  if (r instanceof TextResponse) {
+    if (bodied) h['content-length'] = String(Buffer.byteLength(r.answer));
+    res.writeHead(r.status, h);
+    return head ? res.end() : res.end(r.answer);
+  }
+  if (head || !r.body) {
+    res.writeHead(r.status, h);
+    return res.end();
+  }
+  const b = Buffer.from(await r.arrayBuffer());
+  if (bodied && h['content-length'] === undefined) h['content-length'] = String(b.length);
   res.writeHead(r.status, h);
-  if (head) return res.end();
-  if (r instanceof TextResponse) return res.end(r.answer);
-  if (!r.body) return res.end();
-  res.end(Buffer.from(await r.arrayBuffer()));
+  res.end(b);
 }
 
 /** The encodings of Accept-Encoding with a quality above 0 (`*` counts for each). */

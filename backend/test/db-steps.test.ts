@@ -68,12 +68,26 @@ describe.each(cases)('role transactions (%s, %s)', (db, layer) => {
     expect(await count()).toBe(before);
     // More callers than the pool has connections: none inherits a role, a setting or an open transaction.
     const subs = Array.from({ length: 30 }, () => randomUUID());
-    const seen = await Promise.all(subs.map((s) =>
-      b.db.asRoleSteps!(user(s), [{ sql: `select auth.uid()::text as uid, current_user::text as u, txid_current_if_assigned() is null as fresh` }])));
+    const seen = await Promise.all(subs.map((s, i) =>
+      b.db.asRoleSteps!(user(s, { readOnly: i % 2 === 0 }), [{ sql: `select auth.uid()::text as uid, current_user::text as u, txid_current_if_assigned() is null as fresh` }])));
     expect(seen.map((r) => r[0].rows[0])).toEqual(subs.map((uid) => ({ uid, u: 'authenticated', fresh: true })));
-    const owner = await b.db.query(`select current_user::text as u, current_setting('request.jwt.claim.sub', true) as s`);
+    const owner = await b.db.query(`select current_user::text as u, current_setting('request.jwt.claim.sub', true) as s, current_setting('transaction_read_only') as ro`);
     expect(owner.rows[0].u).not.toBe('authenticated');
     expect(owner.rows[0].s ?? '').toBe('');
+    expect(owner.rows[0].ro).toBe('off');
+  });
+
+  it('runs the steps of a read in one read-only transaction, whose settings end with it', async () => {
+    const sub = randomUUID();
+    const ask = `select current_user::text as u, auth.uid()::text as uid, current_setting('transaction_read_only') as ro,
+      current_setting('request.path') as p, now()::text as t`;
+    const rs = await b.db.asRoleSteps!(user(sub, { readOnly: true, settings: { 'request.path': '/notas' } }), [{ sql: ask }, { sql: 'select pg_sleep(0.01)' }, { sql: ask }]);
+    expect(rs[0].rows[0]).toMatchObject({ u: 'authenticated', uid: sub, ro: 'on', p: '/notas' });
+    // The same transaction start time after a pause: one transaction, not one per step.
+    expect(rs[2].rows[0]).toEqual(rs[0].rows[0]);
+    const after = await b.db.asRoleSteps!(user(randomUUID()), [{ sql: `select current_setting('transaction_read_only') as ro, current_setting('request.path', true) as p` }]);
+    expect(after[0].rows[0].ro).toBe('off');
+    expect(after[0].rows[0].p ?? '').toBe('');
   });
 
   it('keeps asRole one transaction: a first statement without parameters, several statements, a throw that rolls back', async () => {

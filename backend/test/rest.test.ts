@@ -111,6 +111,16 @@ describe.each(dbKinds())('rest (%s)', (kind) => {
       expect(data![3].t_cat).toBeNull();
     });
 
+    it('sends a read in one piece with its length in bytes, also with characters of several bytes', async () => {
+      for (const path of ['/t_cat?select=nombre,icono&order=id', '/t_cat?select=icono&id=eq.1', '/t_cat?id=eq.99']) {
+        const r = await raw('GET', path);
+        expect(r.status).toBe(200);
+        expect(r.headers.get('content-length')).toBe(String(Buffer.byteLength(r.text)));
+        expect(r.headers.get('transfer-encoding')).toBeNull();
+      }
+      expect((await raw('GET', '/t_cat?select=icono&order=id')).body).toEqual([{ icono: '🥤' }, { icono: '🥖' }, { icono: null }]);
+    });
+
     it('renames, casts and reads inside json', async () => {
       const { data, error } = await svc.from('t_prod').select('id, n:nombre, precio::text, pais:data->origen->>pais, o:data->origen').order('id').limit(1);
       expect(error).toBeNull();

@@ -109,7 +109,7 @@ function setupShape(extra: string[]): { sql: string; prepare?: string } {
  * on the names of the settings, so each shape is prepared once per connection; it answers one
  * number, not the values it set.
  */
-export function roleSetupStep(o: RoleOptions): Step {
+export function roleSetupStep(o: RoleOptions, readOnlyInSetup = false): Step {
   // A verified token's claims are one frozen object shared by its requests: written once.
   let claims = claimsText.get(o.claims);
   if (claims === undefined || o.claims.role !== o.role) {
@@ -118,14 +118,16 @@ export function roleSetupStep(o: RoleOptions): Step {
   }
   const sub = typeof o.claims.sub === 'string' ? o.claims.sub : '';
   const params: string[] = [o.role, claims, sub, o.role];
-  const extra: string[] = [];
+  // A transaction without a begin is made read-only by its first statement.
+  const extra: string[] = readOnlyInSetup ? ['transaction_read_only'] : [];
+  if (readOnlyInSetup) params.push('on');
   const settings = o.settings ?? {};
   for (const k of Object.keys(settings)) {
     extra.push(k);
     params.push(settings[k]);
   }
   const { sql, prepare } = setupShape(extra);
-  return { sql, params, prepare };
+  return { sql, params, prepare, quiet: true };
 }
 
 const statementNames = new Map<string, string>();
@@ -229,7 +231,17 @@ async function openPostgres(url: string): Promise<Db> {
   const asRole = <T>(o: RoleOptions, fn: (c: DbClient) => Promise<T>) => tx(fn, !!o.readOnly, roleSetupStep(o));
   const asRoleSteps = async (o: RoleOptions, steps: Step[]) => {
     const client = await pool.connect();
-    const head = [begin(!!o.readOnly), roleSetupStep(o)];
+    if (o.readOnly) {
+      // Without a begin, everything up to the Sync is one implicit transaction, which the Sync
+      // ends (and an error rolls back): a read needs neither begin nor commit on the wire.
+      const setup = roleSetupStep(o, true);
+      try {
+        return (await pipelined(client, [setup, ...steps])).slice(1, 1 + steps.length);
+      } finally {
+        client.release();
+      }
+    }
+    const head = [begin(false), roleSetupStep(o)];
     try {
       const rs = await pipelined(client, [...head, ...steps, COMMIT]);
       return rs.slice(head.length, head.length + steps.length);

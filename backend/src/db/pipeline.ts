@@ -9,6 +9,8 @@ export interface Step {
   params?: unknown[];
   /** Kept prepared on each connection under this name once it has run there (fixed text only). */
   prepare?: string;
+  /** Run for its effect: its rows are neither described nor read. */
+  quiet?: boolean;
 }
 
 /** The statements each connection has prepared, known once a pipeline that parsed them succeeded. */
@@ -60,7 +62,7 @@ export class Pipelined {
           connection.parse({ text: s.sql, name, types: [] });
         }
         connection.bind({ portal: '', statement: name, values: values[i] });
-        connection.describe({ type: 'P', name: '' });
+        if (!s.quiet) connection.describe({ type: 'P', name: '' });
         connection.execute({ portal: '', rows: 0 });
       });
       connection.sync();
@@ -76,7 +78,8 @@ export class Pipelined {
   }
 
   handleDataRow(msg: any) {
-    if (this.failed) return;
+    // Each step gives one result, so the results so far count the steps done.
+    if (this.failed || this.steps[this.results.length]?.quiet) return;
     try {
       this._result.rows.push(this._result.parseRow(msg.fields));
     } catch (e) {

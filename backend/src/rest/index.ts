@@ -7,7 +7,7 @@ import {
   aggregate, arrayLiteral, buildRange, buildRead, computedOf, buildWhere, hasFilters, Params, parseQuery, qi, qtable, sourceOf,
   type ParsedQuery, type ReadSql, type Source,
 } from './build.ts';
-import { TextResponse } from './answer.ts';
+import { hasHeader, setHeader, TextResponse } from './answer.ts';
 import { errorResponse, fromDbError, notFound, RestError, undefinedColumn } from './errors.ts';
 import { parseColumns } from './parse.ts';
 import { getSchema, invalidateAll, type Fn, type Relation, type Schema } from './schema.ts';
@@ -52,10 +52,18 @@ interface Prefer {
 }
 
 /** Splits Prefer as PostgREST does: comma-separated, blanks trimmed, the first of each kind wins. */
+/** The first value given for a preference wins. */
+function one<T>(cur: T | undefined, v: T): T {
+  return cur === undefined ? v : cur;
+}
+
 function parsePrefer(h: string | null): Prefer {
   const p: Prefer = { invalid: [] };
-  const one = <T>(cur: T | undefined, v: T) => (cur === undefined ? v : cur);
-  for (const raw of (h ?? '').split(',')) {
+  if (!h) {
+    p.missingDefault = false;
+    return p;
+  }
+  for (const raw of h.split(',')) {
     const part = raw.trim();
     if (!part) continue;
     const eq = part.indexOf('=');
@@ -99,6 +107,7 @@ type Applied = 'resolution' | 'missing' | 'return' | 'params' | 'count' | 'tx' |
 
 /** Preference-Applied, in PostgREST's order, for the preferences this kind of request honours. */
 function preferenceApplied(p: Prefer, kinds: Applied[]): string | null {
+  if (!p.resolution && !p.missing && !p.return && !p.singleObject && !p.count && !p.tx && !p.handling && !p.timezone) return null;
   const has = (k: Applied) => kinds.includes(k);
   const out: string[] = [];
   if (has('resolution') && p.resolution) out.push(`resolution=${p.resolution}`);
@@ -218,16 +227,15 @@ export async function handleRest(req: RestRequest, ctx: Ctx, path: string): Prom
     }
     const headers: Record<string, string> = {};
     req.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+    const accept = negotiate(req.headers.get('accept'));
     r = {
       method,
       url,
       // The gateway takes its key out of the query string before PostgREST sees it.
       entries: [...url.searchParams.entries()].filter(([k]) => k !== 'apikey'),
       prefer: parsePrefer(req.headers.get('prefer')),
-      ...(() => {
-        const n = negotiate(req.headers.get('accept'));
-        return { media: n.media, strip: n.strip };
-      })(),
+      media: accept.media,
+      strip: accept.strip,
       body,
       bodyText,
       caller,
@@ -341,7 +349,7 @@ export function csvRows(text: string): Record<string, string | null>[] {
 }
 
 function withProfile(r: Req, res: Response): Response {
-  if (r.profile && res.headers.has('content-type')) res.headers.set('content-profile', r.profile);
+  if (r.profile && hasHeader(res, 'content-type')) setHeader(res, 'content-profile', r.profile);
   return res;
 }
 
@@ -505,18 +513,21 @@ function applyRangeHeader(q: ParsedQuery, header: string | null) {
 }
 
 /** Percent-encoding that keeps only letters, digits and `-_.~`, with capital hex digits. */
-const urlEncode = (v: string) => encodeURIComponent(v).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+const UNRESERVED = /^[A-Za-z0-9\-_.~]*$/;
+const urlEncode = (v: string) =>
+  UNRESERVED.test(v) ? v : encodeURIComponent(v).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 
 /** PostgREST's canonical query: parameters sorted by name, values of a repeated name joined by commas. */
 function canonicalQuery(entries: [string, string][]): string {
-  const sorted = [...entries].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  const groups: [string, string[]][] = [];
-  for (const [k, v] of sorted) {
-    const g = groups.find((x) => x[0] === k);
-    if (g) g[1].push(v);
-    else groups.push([k, [v]]);
+  // The sort is stable: the values of one name stay in the order sent, side by side.
+  const sorted = entries.length > 1 ? [...entries].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)) : entries;
+  let out = '';
+  for (let i = 0; i < sorted.length; i++) {
+    const [k, v] = sorted[i];
+    if (i > 0 && sorted[i - 1][0] === k) out += ',' + urlEncode(v);
+    else out += (i > 0 ? '&' : '') + urlEncode(k) + '=' + urlEncode(v);
   }
-  return groups.map(([k, vs]) => `${urlEncode(k)}=${vs.map(urlEncode).join(',')}`).join('&');
+  return out;
 }
 
 async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Response> {
@@ -531,7 +542,7 @@ async function read(ctx: Ctx, schema: Schema, r: Req, rel: Relation): Promise<Re
   const query = canonicalQuery(r.entries);
   const location = `/${rel.name}${query ? '?' + query : ''}`;
   const located = (res: Response) => {
-    if (res.status < 300) res.headers.set('content-location', location);
+    if (res.status < 300) setHeader(res, 'content-location', location);
     return res;
   };
   const applied: Applied[] = ['count', 'tx', 'handling', 'timezone'];

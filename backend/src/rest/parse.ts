@@ -227,6 +227,10 @@ function castAfter(c: Cursor): string | undefined {
 // ---------------------------------------------------------------- filters
 
 /** Parses `[not.]op[(any|all)][(config)].value` as it stands after `col=`. */
+function badFilter(raw: string, at: number, why: string): never {
+  throw parseError(`"failed to parse filter (${raw})" (line 1, column ${at + 1})`, why);
+}
+
 export function parseFilterValue(field: Field, raw: string): Filter {
   let rest = raw;
   let not = false;
@@ -241,23 +245,20 @@ export function parseFilterValue(field: Field, raw: string): Filter {
   const op = m[1] as Op;
   const mod = m[2];
   const v = rest.slice(m[0].length);
-  const bad = (why: string): never => {
-    throw parseError(`"failed to parse filter (${raw})" (line 1, column ${m[0].length + 1})`, why);
-  };
   let value: FilterValue;
   if (op === 'in') {
-    if (mod !== undefined) bad('in takes no modifier');
+    if (mod !== undefined) badFilter(raw, m[0].length, 'in takes no modifier');
     value = { kind: 'list', v: parseList(v, raw) };
   } else if (op === 'is') {
     const w = v.toLowerCase();
-    if (mod !== undefined || !['null', 'not_null', 'true', 'false', 'unknown'].includes(w)) bad('is takes null, not_null, true, false or unknown');
+    if (mod !== undefined || !['null', 'not_null', 'true', 'false', 'unknown'].includes(w)) badFilter(raw, m[0].length, 'is takes null, not_null, true, false or unknown');
     value = { kind: 'is', v: w as any };
   } else if (op === 'fts' || op === 'plfts' || op === 'phfts' || op === 'wfts') {
     value = { kind: 'fts', config: mod || undefined, v };
   } else if (mod !== undefined) {
-    if (mod !== 'any' && mod !== 'all') bad('the modifier is any or all');
-    if (!['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'].includes(op)) bad('this operator takes no modifier');
-    if (!v.startsWith('{') || !v.endsWith('}')) bad('a list {a,b} after (any) or (all)');
+    if (mod !== 'any' && mod !== 'all') badFilter(raw, m[0].length, 'the modifier is any or all');
+    if (!['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'].includes(op)) badFilter(raw, m[0].length, 'this operator takes no modifier');
+    if (!v.startsWith('{') || !v.endsWith('}')) badFilter(raw, m[0].length, 'a list {a,b} after (any) or (all)');
     value = { kind: 'quant', quant: mod as 'any' | 'all', v: parseList('(' + v.slice(1, -1) + ')', raw) };
   } else value = { kind: 'scalar', v };
   return { kind: 'filter', field, not, op, value };
