@@ -19,7 +19,19 @@ const prepared = new WeakMap<object, Set<string>>();
 const require = createRequire(import.meta.url);
 // Values are turned into text as node-postgres does for its own queries (dates, arrays, JSON).
 const { prepareValue } = require('pg/lib/utils') as { prepareValue: (v: unknown) => unknown };
-const Result = require('pg/lib/result') as new (rowMode?: string, types?: unknown) => any;
+const pgTypes = require('pg-types') as TypeSource;
+
+interface TypeSource {
+  getTypeParser(oid: number, format: string): (v: unknown) => unknown;
+}
+
+interface Field {
+  name: string;
+  dataTypeID: number;
+  format?: string;
+}
+
+const COMMAND = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
 /**
  * A query object node-postgres runs like its own (`client.query(new Pipelined(…))`): the client
@@ -27,9 +39,13 @@ const Result = require('pg/lib/result') as new (rowMode?: string, types?: unknow
  * first error is the answer; the caller decides whether a transaction is left to roll back.
  */
 export class Pipelined {
-  // node-postgres gives its type parsers to `_result` before submitting.
-  _result: any = new Result();
+  // node-postgres gives the connection's type parsers to `_result` before submitting.
+  _result: { _types?: TypeSource } = {};
   private results: QueryResult[] = [];
+  // The statement whose answer is coming in.
+  private fields: Field[] = [];
+  private parsers: ((v: unknown) => unknown)[] = [];
+  private rows: Record<string, unknown>[] = [];
   private failed: unknown = null;
   private connection: object | null = null;
   callback?: (err: unknown, out?: QueryResult[]) => void;
@@ -72,25 +88,36 @@ export class Pipelined {
     return null;
   }
 
-  handleRowDescription(msg: any) {
-    this._result = new Result(undefined, this._result._types);
-    this._result.addFields(msg.fields);
+  handleRowDescription(msg: { fields: Field[] }) {
+    const types = this._result._types ?? pgTypes;
+    this.fields = msg.fields;
+    this.parsers = msg.fields.map((f) => types.getTypeParser(f.dataTypeID, f.format || 'text'));
   }
 
-  handleDataRow(msg: any) {
+  handleDataRow(msg: { fields: (string | null)[] }) {
     // Each step gives one result, so the results so far count the steps done.
     if (this.failed || this.steps[this.results.length]?.quiet) return;
     try {
-      this._result.rows.push(this._result.parseRow(msg.fields));
+      const row: Record<string, unknown> = {};
+      const values = msg.fields;
+      for (let i = 0; i < values.length; i++) {
+        const v = values[i];
+        const f = this.fields[i];
+        row[f.name] = v === null ? null : this.parsers[i](f.format === 'binary' ? Buffer.from(v) : v);
+      }
+      this.rows.push(row);
     } catch (e) {
       this.failed = e;
     }
   }
 
-  handleCommandComplete(msg: any) {
-    this._result.addCommandComplete(msg);
-    this.results.push({ rows: this._result.rows, fields: this._result.fields, rowCount: this._result.rowCount ?? 0 });
-    this._result = new Result(undefined, this._result._types);
+  handleCommandComplete(msg: { text?: string; command?: string }) {
+    const m = COMMAND.exec(msg.text ?? msg.command ?? '');
+    const rowCount = m?.[3] ? parseInt(m[3], 10) : m?.[2] ? parseInt(m[2], 10) : 0;
+    this.results.push({ rows: this.rows, fields: this.fields, rowCount });
+    this.fields = [];
+    this.parsers = [];
+    this.rows = [];
   }
 
   handleEmptyQuery() {

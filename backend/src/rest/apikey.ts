@@ -9,8 +9,8 @@ const refuse = (message: string, hint: string) =>
   new Response(JSON.stringify({ message, hint }), { status: 401, headers: { 'content-type': 'application/json; charset=utf-8' } });
 
 /** null when the request may pass, else the gateway's 401. */
-export function checkApiKey(req: { url: string; headers: { get(name: string): string | null } }, keys: Keys): Response | null {
-  const u = new URL(req.url);
+export function checkApiKey(req: { url: string; parsedUrl?: URL; headers: { get(name: string): string | null } }, keys: Keys): Response | null {
+  const u = req.parsedUrl ?? new URL(req.url);
   const p = u.pathname;
   if (!p.startsWith('/rest/v1') && !p.startsWith('/auth/v1')) return null;
   if (OPEN.some((o) => p === o || p.startsWith(o + '/'))) return null;
