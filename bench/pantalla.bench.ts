@@ -161,10 +161,20 @@ async function medirTeclas(app: Page, campo: string, nombres: string, plano: Pag
           t[p].ref.push(b);
         }
       }
-      await app.bringToFront();
-      piso.ours.push(await teclear(app, '#vacio', String(r)));
-      await plano.bringToFront();
-      piso.ref.push(await teclear(plano, '#vacio', String(r)));
+      // Each side after the same pause in front, in an order that turns: neither is timed
+      // straight after frames of its own.
+      const suelo = async (pg: Page) => {
+        await pg.bringToFront();
+        await pg.waitForTimeout(60);
+        return teclear(pg, '#vacio', String(r));
+      };
+      const f0 = r % 2 ? await suelo(plano) : 0;
+      const fa = await suelo(app);
+      const fb = r % 2 ? f0 : await suelo(plano);
+      if (r >= 0) {
+        piso.ours.push(fa);
+        piso.ref.push(fb);
+      }
     }
     filas.push({ name: `${lista}: field without listener (frame floor), ${rate}× CPU (ms)`, ours: mediana(piso.ours), reference: mediana(piso.ref), ratio: mediana(piso.ours) / mediana(piso.ref) });
     for (const p of PASOS) {

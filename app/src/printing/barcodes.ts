@@ -212,17 +212,19 @@ const C39: Record<string, string> = {
   $: 'nwnwnwnnn', '/': 'nwnwnnnwn', '+': 'nwnnnwnwn', '%': 'nnnwnwnwn',
 };
 
+/** Each character's modules, made once: a wide element is three modules, a narrow one. */
+const C39_MODULOS: Record<string, string> = Object.fromEntries(
+  Object.entries(C39).map(([ch, p]) => [ch, [...p].map((e, k) => (k % 2 === 0 ? '1' : '0').repeat(e === 'w' ? 3 : 1)).join('')]),
+);
+const C39_VALIDO = /^[0-9A-Z\-. $/+%]*$/;
+
 function code39(code: string): Simbolo {
   const up = code.toUpperCase();
-  for (const ch of up) if (ch === '*' || !(ch in C39)) return err('CODE 39 admite A-Z, 0-9, espacio y - . $ / + %');
-  const parts: string[] = [];
-  for (const ch of '*' + up + '*') {
-    const p = C39[ch];
-    let s = '';
-    for (let k = 0; k < 9; k++) s += (k % 2 === 0 ? '1' : '0').repeat(p[k] === 'w' ? 3 : 1);
-    parts.push(s);
-  }
-  return lineal(parts.join('0'), up, up);
+  if (!C39_VALIDO.test(up)) return err('CODE 39 admite A-Z, 0-9, espacio y - . $ / + %');
+  // Characters are parted by one narrow space.
+  let bars = C39_MODULOS['*'];
+  for (let i = 0; i < up.length; i++) bars += '0' + C39_MODULOS[up[i]];
+  return lineal(bars + '0' + C39_MODULOS['*'], up, up);
 }
 
 /** Code 128 bar/space widths of symbol values 0-105 (ISO/IEC 15417); 106 is the stop. */
