@@ -208,6 +208,32 @@ export function dibujarFactura(doc: jsPDF, data: ReceiptData, empresa: EmpresaIm
   return y + 6;
 }
 
+/**
+ * A stand-in for the document that only sizes lines: fonts, line splitting and the logo go to
+ * `doc`, text and lines go nowhere. The invoice's height is known before its page is made, without
+ * drawing it twice.
+ */
+function medidor(doc: jsPDF): jsPDF {
+  const m: Record<string, unknown> = {};
+  const nada = () => m;
+  Object.assign(m, {
+    setFont: (...a: Parameters<jsPDF['setFont']>) => (doc.setFont(...a), m),
+    setFontSize: (n: number) => (doc.setFontSize(n), m),
+    splitTextToSize: (t: string, w: number) => doc.splitTextToSize(t, w),
+    text: nada,
+    line: nada,
+    setDrawColor: nada,
+    setLineDashPattern: nada,
+    // A logo the writer refuses must be refused here too, or the page would be sized for it.
+    addImage: (...a: Parameters<jsPDF['addImage']>) => (doc.addImage(...a), m),
+  });
+  return m as unknown as jsPDF;
+}
+
+// One measuring document per writer: every line sets its font before it is split, so what an
+// earlier invoice left set does not count.
+const medidas = new WeakMap<JsPDFCtor, jsPDF>();
+
 export interface FacturaPdfOptions extends PdfOptions {
   toast: Toast;
   /** Loads the writer; the on-demand jspdf chunk by default. */
@@ -234,8 +260,9 @@ export async function kFacturaPdf(
     return null;
   }
   try {
-    const medida = new Ctor({ unit: 'mm', format: [PAGE_W, MEDIDA_H], orientation: 'portrait' });
-    const h = Math.max(MIN_H, dibujarFactura(medida, data, empresa, o));
+    let medida = medidas.get(Ctor);
+    if (!medida) medidas.set(Ctor, (medida = new Ctor({ unit: 'mm', format: [PAGE_W, MEDIDA_H], orientation: 'portrait' })));
+    const h = Math.max(MIN_H, dibujarFactura(medidor(medida), data, empresa, o));
     const doc = new Ctor({ unit: 'mm', format: [PAGE_W, h], orientation: 'portrait', compress: true });
     dibujarFactura(doc, data, empresa, o);
     const name = nombreArchivoFactura(data.numero);
