@@ -220,6 +220,20 @@ describe('invoice PDF read back with poppler', () => {
     expect(baseline(pdfWords(sinLogo).find((x) => x.text === 'Tienda')!, 13) / MM).toBeCloseTo(14, 1);
   });
 
+  it('a long invoice ends 6 mm under its last line, with a logo and after other invoices', async () => {
+    const p = new PNG({ width: 40, height: 20 });
+    p.data.fill(0);
+    const logo = { kLogoPdf: () => ({ data: 'data:image/png;base64,' + PNG.sync.write(p).toString('base64'), x: 30, w: 20, h: 10 }) };
+    const items = Array.from({ length: 30 }, (_, i) => ({ nombre: `Producto ${i} ` + 'con nombre largo '.repeat(i % 4), qty: 1, precio: 2, subtotal: 2 }));
+    await hacerPdf({ numero: 'V-0', nota: 'Nota larga '.repeat(20) }, { nombre: 'Otro negocio de nombre muy largo' });
+    for (const providers of [logo, {}]) {
+      const file = await hacerPdf({ numero: 'V-9', items, total: 60 }, { nombre: 'Tienda' }, providers);
+      const ultima = pdfWords(file).find((w) => w.text === 'compra!')!;
+      // the last line's advance (9 pt), 1 mm, then the 6 mm margin
+      expect(pdfPageSize(file).h / MM).toBeCloseTo(baseline(ultima, 9) / MM + 9 * 0.42 + 1 + 1 + 6, 1);
+    }
+  });
+
   it('characters Helvetica cannot draw become "?" instead of garbage', async () => {
     expect(pdfTexto('Pizza 🍕 — ñ €')).toBe('Pizza ?? — ñ €');
     const file = await hacerPdf({ items: [{ nombre: 'Pizza 🍕 grande', qty: 1, precio: 5, subtotal: 5 }] }, {});
