@@ -35,7 +35,10 @@ async function cargarModulos() {
 async function start() {
   kSym.value = 'RD$';
   // The client is made after the first frame: making it takes longer than drawing the form.
-  const listo = Promise.all([cargarConfig(), trasPintar()]).then(() => crearCliente());
+  // The configuration is asked for from a microtask, outside this module's evaluation: a request
+  // made inside it has the whole chunk on its stack, and a browser with devtools attached then
+  // re-parses the whole chunk to record where the request came from.
+  const listo = Promise.all([Promise.resolve().then(cargarConfig), trasPintar()]).then(() => crearCliente());
   marcarArranque(listo);
   instalarSesion();
   // The default theme is the style sheet's own; the business's colour comes with its session.
