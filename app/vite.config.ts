@@ -69,6 +69,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 900,
     // The service worker reads it to keep the on-demand camera reader for offline use.
     manifest: 'assets-manifest.json',
+    rolldownOptions: {
+      output: {
+        // the backend client library, loaded after the first frame, by a name one can recognise
+        chunkFileNames: (c) => (c.moduleIds.some((m) => m.includes('/@supabase/supabase-js/')) ? 'assets/supabase-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     port: 5173,

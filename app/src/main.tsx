@@ -4,7 +4,7 @@ import { render } from 'preact';
 import './styles.css';
 import { App } from './App.tsx';
 import { cargarConfig } from './core/config.ts';
-import { crearCliente, haySesionGuardada, marcarArranque } from './core/backend.ts';
+import { cargarBiblioteca, crearCliente, haySesionGuardada, marcarArranque } from './core/backend.ts';
 import { kSym } from './core/money.ts';
 import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, vista } from './core/session.ts';
 import { marcarModulos } from './core/ops.ts';
@@ -34,11 +34,11 @@ async function cargarModulos() {
 
 async function start() {
   kSym.value = 'RD$';
-  // The client is made after the first frame: making it takes longer than drawing the form.
-  // The configuration is asked for from a microtask, outside this module's evaluation: a request
-  // made inside it has the whole chunk on its stack, and a browser with devtools attached then
-  // re-parses the whole chunk to record where the request came from.
-  const listo = Promise.all([Promise.resolve().then(cargarConfig), trasPintar()]).then(() => crearCliente());
+  // The client is made after the first frame: loading its library and making it take longer than
+  // drawing the form. The configuration is asked for from a microtask, outside this module's
+  // evaluation: a request made inside it has the whole chunk on its stack, and a browser with
+  // devtools attached then re-parses the whole chunk to record where the request came from.
+  const listo = Promise.all([Promise.resolve().then(cargarConfig), trasPintar().then(cargarBiblioteca)]).then(() => crearCliente());
   marcarArranque(listo);
   instalarSesion();
   // The default theme is the style sheet's own; the business's colour comes with its session.
@@ -50,7 +50,15 @@ async function start() {
   render(<App />, document.getElementById('app')!);
   const modulos = cargarModulos();
   marcarModulos(modulos);
-  const client = await listo;
+  const client = await listo.catch((e) => {
+    console.error(e);
+    return undefined;
+  });
+  if (client === undefined) {
+    vista.value = 'login';
+    toast('❌ No se pudo cargar la aplicación. Revisa tu conexión y vuelve a abrirla.', 'terr');
+    return;
+  }
   if (!client) {
     vista.value = 'login';
     toast('❌ Falta la configuración del servidor (config.json)', 'terr');
