@@ -10,14 +10,25 @@ import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, vista } fro
 import { marcarModulos } from './core/ops.ts';
 import { toast } from './core/ui/toast.tsx';
 
-/** Resolves once the frame drawn now has reached the screen; a page not shown draws no frame. */
+/** Resolves once the first frame with content has reached the screen; a page not shown draws no frame. */
+let pintado: Promise<void> | undefined;
 const trasPintar = () =>
-  new Promise<void>((ok) => {
+  (pintado ??= new Promise<void>((ok) => {
     if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return ok();
     // long enough never to come before the first frame of a slow phone
     const t = setTimeout(ok, 1000);
-    requestAnimationFrame(() => setTimeout(() => (clearTimeout(t), ok()), 0));
-  });
+    const fin = () => (clearTimeout(t), ok());
+    // The paint entry comes when the frame is on screen; a frame callback and a timer, when the page
+    // has drawn it, which is before it shows: a request made then still shares the line with it.
+    if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      const po = new PerformanceObserver((l) => {
+        if (!l.getEntriesByName('first-contentful-paint').length) return;
+        po.disconnect();
+        fin();
+      });
+      po.observe({ type: 'paint', buffered: true });
+    } else requestAnimationFrame(() => setTimeout(fin, 0));
+  }));
 
 async function cargarModulos() {
   await trasPintar();

@@ -106,8 +106,19 @@ test.describe('start-up: the backend library after the first frame', () => {
     soltar();
     await enDashboard(page);
 
-    // nor does the page ask for it before it runs
+    // nor does the page ask for it before it runs, nor before the form is on screen
     expect(await (await page.request.get('/')).text()).not.toMatch(/supabase-/);
+    const [enPantalla, pedidoEn] = await page.evaluate(
+      () =>
+        new Promise<[number, number]>((ok) => {
+          const lib = performance.getEntriesByType('resource').find((r) => /\/assets\/supabase-/.test(r.name))!;
+          new PerformanceObserver((l) => {
+            const e = l.getEntries().find((x: any) => x.identifier === 'k-entrar') as any;
+            if (e) ok([e.renderTime, lib.startTime]);
+          }).observe({ type: 'element', buffered: true });
+        }),
+    );
+    expect(pedidoEn).toBeGreaterThanOrEqual(enPantalla);
   });
 
   test('when it cannot be fetched the form says so, and signing in gives a sentence, not an error', async ({ page, backend }) => {
