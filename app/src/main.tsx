@@ -20,7 +20,7 @@ const trasPintar = () =>
     const fin = () => (clearTimeout(t), ok());
     // The paint entry comes when the frame is on screen; a frame callback and a timer, when the page
     // has drawn it, which is before it shows: a request made then still shares the line with it.
-    if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
       const po = new PerformanceObserver((l) => {
         if (!l.getEntriesByName('first-contentful-paint').length) return;
         po.disconnect();
