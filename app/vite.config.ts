@@ -27,6 +27,25 @@ function estiloEnLinea(): Plugin {
 }
 
 /**
+ * The first script runs as soon as it has arrived, not after the parser has finished and a frame
+ * of empty page has been drawn: `async`, after the element it draws into.
+ */
+function scriptAlLlegar(): Plugin {
+  return {
+    name: 'kolvera-script-al-llegar',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const m = html.match(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/);
+        if (!m || process.env.SIN_ASYNC) return html;
+        return html.replace(m[0], '').replace('</body>', `  <script type="module" async crossorigin src="${m[1]}"></script>\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * V8's compile hint on the first chunk: most of its functions run while the sign-in form is drawn,
  * so the browser compiles them while it loads the file, not one at a time on first call.
  */
@@ -49,7 +68,7 @@ const backend = process.env.KOLVERA_BACKEND ?? 'http://localhost:54321';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [preact(), estiloEnLinea(), compilarAlCargar()],
+  plugins: [preact(), estiloEnLinea(), scriptAlLlegar(), compilarAlCargar()],
   resolve: {
     // jspdf fetches these only for doc.html() and addSvgAsImage(), which no document here uses.
     alias: [{ find: /^(html2canvas|dompurify|canvg)$/, replacement: fileURLToPath(new URL('./src/core/sinUso.ts', import.meta.url)) }],
@@ -69,6 +88,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 900,
     // The service worker reads it to keep the on-demand camera reader for offline use.
     manifest: 'assets-manifest.json',
+    rolldownOptions: {
+      output: {
+        // the backend client library, loaded after the first frame, by a name one can recognise
+        chunkFileNames: (c) => (c.moduleIds.some((m) => m.includes('/@supabase/supabase-js/')) ? 'assets/supabase-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     port: 5173,

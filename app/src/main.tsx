@@ -4,20 +4,31 @@ import { render } from 'preact';
 import './styles.css';
 import { App } from './App.tsx';
 import { cargarConfig } from './core/config.ts';
-import { crearCliente, haySesionGuardada, marcarArranque } from './core/backend.ts';
+import { cargarBiblioteca, crearCliente, haySesionGuardada, marcarArranque } from './core/backend.ts';
 import { kSym } from './core/money.ts';
 import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, vista } from './core/session.ts';
 import { marcarModulos } from './core/ops.ts';
 import { toast } from './core/ui/toast.tsx';
 
-/** Resolves once the frame drawn now has reached the screen; a page not shown draws no frame. */
+/** Resolves once the first frame with content has reached the screen; a page not shown draws no frame. */
+let pintado: Promise<void> | undefined;
 const trasPintar = () =>
-  new Promise<void>((ok) => {
+  (pintado ??= new Promise<void>((ok) => {
     if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return ok();
     // long enough never to come before the first frame of a slow phone
     const t = setTimeout(ok, 1000);
-    requestAnimationFrame(() => setTimeout(() => (clearTimeout(t), ok()), 0));
-  });
+    const fin = () => (clearTimeout(t), ok());
+    // The paint entry comes when the frame is on screen; a frame callback and a timer, when the page
+    // has drawn it, which is before it shows: a request made then still shares the line with it.
+    if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      const po = new PerformanceObserver((l) => {
+        if (!l.getEntriesByName('first-contentful-paint').length) return;
+        po.disconnect();
+        fin();
+      });
+      po.observe({ type: 'paint', buffered: true });
+    } else requestAnimationFrame(() => setTimeout(fin, 0));
+  }));
 
 async function cargarModulos() {
   await trasPintar();
@@ -34,8 +45,11 @@ async function cargarModulos() {
 
 async function start() {
   kSym.value = 'RD$';
-  // The client is made after the first frame: making it takes longer than drawing the form.
-  const listo = Promise.all([cargarConfig(), trasPintar()]).then(() => crearCliente());
+  // The client is made after the first frame: loading its library and making it take longer than
+  // drawing the form. The configuration is asked for from a microtask, outside this module's
+  // evaluation: a request made inside it has the whole chunk on its stack, and a browser with
+  // devtools attached then re-parses the whole chunk to record where the request came from.
+  const listo = Promise.all([Promise.resolve().then(cargarConfig), trasPintar().then(cargarBiblioteca)]).then(() => crearCliente());
   marcarArranque(listo);
   instalarSesion();
   // The default theme is the style sheet's own; the business's colour comes with its session.
@@ -47,7 +61,15 @@ async function start() {
   render(<App />, document.getElementById('app')!);
   const modulos = cargarModulos();
   marcarModulos(modulos);
-  const client = await listo;
+  const client = await listo.catch((e) => {
+    console.error(e);
+    return undefined;
+  });
+  if (client === undefined) {
+    vista.value = 'login';
+    toast('❌ No se pudo cargar la aplicación. Revisa tu conexión y vuelve a abrirla.', 'terr');
+    return;
+  }
   if (!client) {
     vista.value = 'login';
     toast('❌ Falta la configuración del servidor (config.json)', 'terr');

@@ -81,6 +81,60 @@ test.describe('start-up: the sign-in form first, the feature modules after it', 
   });
 });
 
+test.describe('start-up: the backend library after the first frame', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the form is drawn and takes a sign-in while it is held back; the sign-in waits for it', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await conSetupHecho(page);
+    let soltar!: () => void;
+    const suelto = new Promise<void>((ok) => (soltar = ok));
+    let pedido = false;
+    await page.route(/\/assets\/supabase-[^/]+\.js$/, async (route: Route) => {
+      pedido = true;
+      await suelto;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+    await expect(page.getByRole('button', { name: 'Verificando...' })).toBeDisabled();
+    expect(pedido).toBe(true);
+    await page.waitForTimeout(300);
+    await expect(page.locator('#s-dash')).toHaveCount(0);
+    soltar();
+    await enDashboard(page);
+
+    // nor does the page ask for it before it runs, nor before the form is on screen
+    expect(await (await page.request.get('/')).text()).not.toMatch(/supabase-/);
+    const [enPantalla, pedidoEn] = await page.evaluate(
+      () =>
+        new Promise<[number, number]>((ok) => {
+          const lib = performance.getEntriesByType('resource').find((r) => /\/assets\/supabase-/.test(r.name))!;
+          new PerformanceObserver((l) => {
+            const e = l.getEntries().find((x: any) => x.identifier === 'k-entrar') as any;
+            if (e) ok([e.renderTime, lib.startTime]);
+          }).observe({ type: 'element', buffered: true });
+        }),
+    );
+    expect(pedidoEn).toBeGreaterThanOrEqual(enPantalla);
+  });
+
+  test('when it cannot be fetched the form says so, and signing in gives a sentence, not an error', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await page.route(/\/assets\/supabase-[^/]+\.js$/, (route: Route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect(page.getByText('❌ No se pudo cargar la aplicación. Revisa tu conexión y vuelve a abrirla.')).toBeVisible();
+    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+    await expect(page.getByRole('alert')).toHaveText('❌ Sin conexión con el servidor');
+    await expect(page.getByRole('button', { name: 'Entrar →' })).toBeEnabled();
+    await foto(page, 'arranque-sin-biblioteca');
+  });
+});
+
 test.describe('start-up offline', () => {
   test('the service worker keeps every chunk of the build, so screens and dialogs never opened still open offline', async ({ page, context, backend }) => {
     const cuenta = await crearCuenta(backend);

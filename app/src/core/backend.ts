@@ -1,11 +1,17 @@
 // The one backend client, and the rules every caller relies on.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { config } from './config.ts';
 
 let client: SupabaseClient | null = null;
 
-export function crearCliente(): SupabaseClient | null {
+// The client library is most of the code a first start needs; as a chunk of its own it is
+// fetched and compiled after the first frame, not before it.
+let biblioteca: Promise<typeof import('@supabase/supabase-js')> | null = null;
+export const cargarBiblioteca = () => (biblioteca ??= import('@supabase/supabase-js'));
+
+export async function crearCliente(): Promise<SupabaseClient | null> {
   if (!config.supabaseUrl || !config.supabaseAnonKey) return null;
+  const { createClient } = await cargarBiblioteca();
   client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
   });
