@@ -38,7 +38,7 @@ function scriptAlLlegar(): Plugin {
       order: 'post',
       handler(html) {
         const m = html.match(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/);
-        if (!m || process.env.SIN_ASYNC) return html;
+        if (!m) return html;
         return html.replace(m[0], '').replace('</body>', `  <script type="module" async crossorigin src="${m[1]}"></script>\n  </body>`);
       },
     },
