@@ -160,8 +160,9 @@ export function crearSandbox(o: { dataDir?: string } = {}): Sandbox {
       tiempos.push(performance.now() - t0);
       if (tiempos.length > 1000) tiempos.shift();
       return answer(res, r[0], r[1]);
-    } catch {
-      if (!res.headersSent) answer(res, 400, { error: 'solicitud' });
+    } catch (e) {
+      // The reason goes back in the answer, as the provider's errors carry theirs.
+      if (!res.headersSent) answer(res, 400, { error: 'solicitud', mensajes: ['Solicitud no válida: ' + String((e as Error)?.message ?? e).slice(0, 200)] });
       else res.end();
     }
   }
