@@ -68,11 +68,18 @@ async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: s
   const token = await signAccessToken(s.keys, {
     userId: randomUUID(), email: 'caja@bench.test', sessionId: randomUUID(), appMetadata: {}, userMetadata: {}, issuer: `${s.url}/auth/v1`, expiresIn: 3600,
   });
-  const client = createClient(s.url, s.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as any },
-  });
+  // supabase-js signed in with that token, against a server at `url`; each answer checked.
+  const viaJs = (url: string) => {
+    const client = createClient(url, s.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      realtime: { transport: WebSocket as any },
+    });
+    return async (i: number) => {
+      const r = await client.from('bench_prod').select('*').eq('id', id(i));
+      if (r.error || r.data?.length !== 1 || r.data[0].id !== id(i)) throw new Error(`unexpected answer: ${JSON.stringify(r.error ?? r.data)}`);
+    };
+  };
   const headers = { apikey: s.keys.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
   const settings = { 'request.method': 'GET', 'request.path': '/bench_prod', 'request.headers': JSON.stringify(headers) };
   const claims = callerFromTokenSync(token, s.keys).claims;
@@ -86,12 +93,6 @@ async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: s
   });
   await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', () => ok()));
   const plainUrl = `http://127.0.0.1:${(plain.address() as any).port}`;
-  // supabase-js against that server: what the client library costs by itself.
-  const plainClient = createClient(plainUrl, s.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as any },
-  });
   const pgmod: any = databaseUrl ? await import('pg') : null;
   const pool = databaseUrl ? new (pgmod.default ?? pgmod).Pool({ connectionString: databaseUrl, max: 20 }) : null;
   const prepared: Record<string, (i: number) => Promise<unknown>> = {};
@@ -99,10 +100,7 @@ async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: s
   const m = await interleaved({
     ...prepared,
     reference: async (i) => one((await s.db.query(sql, [id(i)])).rows[0].j, i),
-    js: async (i) => {
-      const r = await client.from('bench_prod').select('*').eq('id', id(i));
-      if (r.error || r.data?.length !== 1 || r.data[0].id !== id(i)) throw new Error(`unexpected answer: ${JSON.stringify(r.error ?? r.data)}`);
-    },
+    js: viaJs(s.url),
     fetch: async (i) => {
       const r = await fetch(`${s.url}/rest/v1/bench_prod?select=*&id=eq.${id(i)}`, { headers });
       if (r.status !== 200) throw new Error(`status ${r.status}`);
@@ -117,10 +115,8 @@ async function measure(s: RunningServer, db: RestBenchRow['db'], databaseUrl?: s
     },
     tx: async (i) => one((await s.db.asRole(role, (c) => c.query(sql, [id(i)]))).rows[0].j, i),
     steps: async (i) => one((await s.db.asRoleSteps!(role, [{ sql, params: [id(i)] }]))[0].rows[0].j, i),
-    httpjs: async (i) => {
-      const r = await plainClient.from('bench_prod').select('*').eq('id', id(i));
-      if (r.error || r.data?.length !== 1 || r.data[0].id !== id(i)) throw new Error(`unexpected answer: ${JSON.stringify(r.error ?? r.data)}`);
-    },
+    // supabase-js against that server: what the client library costs by itself.
+    httpjs: viaJs(plainUrl),
     http: async (i) => {
       const r = await fetch(`${plainUrl}/rest/v1/bench_prod?select=*&id=eq.${id(i)}`, { headers });
       if (r.status !== 200) throw new Error(`status ${r.status}`);

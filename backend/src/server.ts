@@ -110,11 +110,6 @@ function toRequest(req: IncomingMessage, url: URL, body: ReadableStream<Uint8Arr
 
 const headerText = (v: string | string[]) => (Array.isArray(v) ? v.join(', ') : v);
 
-/**
- * A REST read (no body) as the REST handler reads it, straight from node:http's headers: no
- * fetch Request, Headers and abort signal made per request. Names come lower-cased, and in
- * order as Headers gives them.
- */
 class NodeHeaders {
   constructor(private raw: IncomingMessage['headers']) {}
 
@@ -133,6 +128,11 @@ class NodeHeaders {
 
 const noBody = async () => '';
 
+/**
+ * A REST read (no body) as the REST handler reads it, straight from node:http's headers: no
+ * fetch Request, Headers and abort signal made per request. Names come lower-cased, and in
+ * order as Headers gives them.
+ */
 function restRead(req: IncomingMessage, url: URL): RestRequest {
   return { method: req.method ?? 'GET', url: url.href, parsedUrl: url, headers: new NodeHeaders(req.headers), text: noBody };
 }

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, crearCuenta, conSetupHecho, enDashboard, foto } from './fixtures.ts';
+import { test, expect, crearCuenta, conSetupHecho, enDashboard, entrar, foto } from './fixtures.ts';
 
 /** Holds the feature modules' chunk back until the returned function is called. */
 async function retenerModulos(page: Page) {
@@ -95,10 +95,7 @@ test.describe('start-up: the backend library after the first frame', () => {
       await suelto;
       await route.continue();
     });
-    await page.goto('/');
-    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
-    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
-    await page.getByRole('button', { name: 'Entrar →' }).click();
+    await entrar(page, cuenta);
     await expect(page.getByRole('button', { name: 'Verificando...' })).toBeDisabled();
     expect(pedido).toBe(true);
     await page.waitForTimeout(300);

@@ -52,11 +52,7 @@ export function withRoleLimits(db: Db, limits: RoleLimits): Db {
   const timeouts = Object.fromEntries(Object.entries(limits.timeoutMs).map(([k, ms]) => [k, ms && ms > 0 ? String(Math.round(ms)) : '']));
   const limited = (opts: RoleOptions): RoleOptions => {
     const ms = timeouts[opts.role];
-    if (!ms) return opts;
-    const settings: Record<string, string> = {};
-    for (const k in opts.settings) settings[k] = opts.settings[k];
-    settings.statement_timeout = ms;
-    return { role: opts.role, claims: opts.claims, readOnly: opts.readOnly, settings, maxAnswerChars: opts.maxAnswerChars };
+    return ms ? { ...opts, settings: { ...opts.settings, statement_timeout: ms } } : opts;
   };
   const asRole: Db['asRole'] = (opts, fn) => {
     return db.asRole(limited(opts), (c) => {
@@ -79,8 +75,7 @@ export function withRoleLimits(db: Db, limits: RoleLimits): Db {
     : async (opts, steps) => {
       if (!opts.readOnly) return overAsRole(opts, steps);
       // The cap goes with the steps too, so that a database that can measure it rolls back there.
-      const o = limited(opts);
-      const rs = await inSteps.call(db, o === opts ? { ...opts, maxAnswerChars: limits.maxAnswerChars } : Object.assign(o, { maxAnswerChars: limits.maxAnswerChars }), steps);
+      const rs = await inSteps.call(db, { ...limited(opts), maxAnswerChars: limits.maxAnswerChars }, steps);
       for (const r of rs) if (answerSize(r) > limits.maxAnswerChars) throw new AnswerTooLarge(limits.maxAnswerChars);
       return rs;
     };

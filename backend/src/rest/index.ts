@@ -51,19 +51,15 @@ interface Prefer {
   invalid: string[];
 }
 
-/** Splits Prefer as PostgREST does: comma-separated, blanks trimmed, the first of each kind wins. */
 /** The first value given for a preference wins. */
 function one<T>(cur: T | undefined, v: T): T {
   return cur === undefined ? v : cur;
 }
 
+/** Splits Prefer as PostgREST does: comma-separated, blanks trimmed, the first of each kind wins. */
 function parsePrefer(h: string | null): Prefer {
   const p: Prefer = { invalid: [] };
-  if (!h) {
-    p.missingDefault = false;
-    return p;
-  }
-  for (const raw of h.split(',')) {
+  for (const raw of h ? h.split(',') : []) {
     const part = raw.trim();
     if (!part) continue;
     const eq = part.indexOf('=');

@@ -226,11 +226,11 @@ function castAfter(c: Cursor): string | undefined {
 
 // ---------------------------------------------------------------- filters
 
-/** Parses `[not.]op[(any|all)][(config)].value` as it stands after `col=`. */
 function badFilter(raw: string, at: number, why: string): never {
   throw parseError(`"failed to parse filter (${raw})" (line 1, column ${at + 1})`, why);
 }
 
+/** Parses `[not.]op[(any|all)][(config)].value` as it stands after `col=`. */
 export function parseFilterValue(field: Field, raw: string): Filter {
   let rest = raw;
   let not = false;
