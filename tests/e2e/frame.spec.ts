@@ -226,23 +226,28 @@ test.describe('shell', () => {
     await context.setOffline(false);
   });
 
-  test('offline flag: shown when the browser goes offline, "✅ Conexión restaurada" when back; one failed probe shows nothing', async ({ page, context, backend }) => {
-    const c = await crearCuenta(backend);
-    await conSetupHecho(page);
-    await entrar(page, c);
-    await enDashboard(page);
-    // one failed probe is not enough
-    let falla = 1;
-    await page.route('**/auth/v1/health**', (r) => (falla-- > 0 ? r.abort() : r.continue()));
-    await page.waitForRequest('**/auth/v1/health**', { timeout: 15000 });
-    await page.waitForTimeout(500);
-    await expect(page.getByText('Esperando red')).toHaveCount(0);
-    await context.setOffline(true);
-    await expect(page.getByText('Esperando red')).toBeVisible({ timeout: 3000 });
-    await foto(page, 'offline');
-    await context.setOffline(false);
-    await toastVisible(page, '✅ Conexión restaurada');
-    await expect(page.getByText('Esperando red')).toHaveCount(0);
+  test.describe('offline flag', () => {
+    // The probes are intercepted here: a controlling service worker would take them past the route.
+    test.use({ serviceWorkers: 'block' });
+
+    test('offline flag: shown when the browser goes offline, "✅ Conexión restaurada" when back; one failed probe shows nothing', async ({ page, context, backend }) => {
+      const c = await crearCuenta(backend);
+      await conSetupHecho(page);
+      await entrar(page, c);
+      await enDashboard(page);
+      // one failed probe is not enough
+      let falla = 1;
+      await page.route('**/auth/v1/health**', (r) => (falla-- > 0 ? r.abort() : r.continue()));
+      await page.waitForRequest('**/auth/v1/health**', { timeout: 15000 });
+      await page.waitForTimeout(500);
+      await expect(page.getByText('Esperando red')).toHaveCount(0);
+      await context.setOffline(true);
+      await expect(page.getByText('Esperando red')).toBeVisible({ timeout: 3000 });
+      await foto(page, 'offline');
+      await context.setOffline(false);
+      await toastVisible(page, '✅ Conexión restaurada');
+      await expect(page.getByText('Esperando red')).toHaveCount(0);
+    });
   });
 
   test('a notification inserted in the database shows "🔔 " with its title and lights the dot', async ({ page, backend }) => {
