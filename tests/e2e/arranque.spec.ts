@@ -199,3 +199,73 @@ test.describe('the offline start page', () => {
     await context.setOffline(false);
   });
 });
+
+test.describe('a later sign-in on this device', () => {
+  // The business read is held back by the test: the worker must not answer past the route.
+  test.use({ serviceWorkers: 'block' });
+
+  /** Signed in once (the device keeps its business), then the session lost, as when it expires. */
+  async function sesionPerdida(page: Page, cuenta: { email: string; password: string }) {
+    await conSetupHecho(page);
+    await entrar(page, cuenta);
+    await enDashboard(page);
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (/^sb-.*-auth-token$/.test(k)) localStorage.removeItem(k);
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  }
+
+  /** Holds the business read until the returned function is called; counts the account reads. */
+  async function retenerNegocio(page: Page) {
+    let soltar!: () => void;
+    const suelto = new Promise<void>((ok) => (soltar = ok));
+    const usuario: string[] = [];
+    page.on('request', (r) => /\/auth\/v1\/user(\?|$)/.test(r.url()) && r.method() === 'GET' && usuario.push(r.url()));
+    await page.route(/\/rest\/v1\/pos_empresas\?/, async (route) => {
+      await suelto;
+      await route.continue();
+    });
+    return { soltar, usuario };
+  }
+
+  const pulsarEntrar = async (page: Page, cuenta: { email: string; password: string }) => {
+    await page.getByPlaceholder('tucorreo@ejemplo.com').fill(cuenta.email);
+    await page.getByPlaceholder('Contraseña').fill(cuenta.password);
+    await page.getByRole('button', { name: 'Entrar →' }).click();
+  };
+
+  test('opens with the business kept on the device while its read is held, never asks for the account again, then shows the backend\'s copy', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend, { negocio: 'colmado don pepe' });
+    await sesionPerdida(page, cuenta);
+    await backend.db.query(`update public.pos_empresas set nombre = 'colmado doña rosa' where id = $1`, [cuenta.empresaId]);
+    const { soltar, usuario } = await retenerNegocio(page);
+    await pulsarEntrar(page, cuenta);
+    await enDashboard(page);
+    await expect(page.locator('.k-dash-name')).toHaveText('Colmado don pepe');
+    await foto(page, 'entrada-negocio-guardado');
+    await page.getByRole('button', { name: 'Nueva venta', exact: true }).click();
+    await expect(page.locator('#s-venta')).toBeVisible();
+    soltar();
+    await page.getByRole('button', { name: 'Inicio', exact: true }).click();
+    await expect(page.locator('.k-dash-name')).toHaveText('Colmado doña rosa');
+    expect(usuario).toEqual([]);
+    // the device keeps the backend's copy for the next time
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kolvera-arranque') ?? '{}').empresa?.nombre)).toBe('colmado doña rosa');
+  });
+
+  test('a business the backend no longer gives to the account leaves the screen with a sentence, and the device forgets it', async ({ page, backend }) => {
+    const cuenta = await crearCuenta(backend);
+    await sesionPerdida(page, cuenta);
+    await backend.db.query('update public.pos_empresas set user_id = null where id = $1', [cuenta.empresaId]);
+    const { soltar } = await retenerNegocio(page);
+    await pulsarEntrar(page, cuenta);
+    await enDashboard(page);
+    soltar();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('⚠️ Esta cuenta no tiene un negocio asociado. Regístrate o contacta al administrador.');
+    await expect(page.locator('#s-dash')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('kolvera-arranque'))).toBeNull();
+    await foto(page, 'entrada-sin-negocio');
+  });
+});

@@ -56,7 +56,7 @@ function ConfirmarCorreo({ email }: { email: string }) {
       recordarCorreo(email);
       loginEmail.value = email;
       porConfirmar.value = '';
-      await cargarSesion();
+      await cargarSesion(data.user);
     } catch {
       setMsg({ t: 'No se pudo confirmar. Revisa tu conexión e intenta de nuevo.', err: true });
     } finally {
@@ -128,13 +128,13 @@ async function leerEnlace(): Promise<void> {
     return;
   }
   await clienteListo();
-  const { error } = await sb().auth.setSession({ access_token: h.get('access_token')!, refresh_token: h.get('refresh_token') ?? '' });
+  const { data, error } = await sb().auth.setSession({ access_token: h.get('access_token')!, refresh_token: h.get('refresh_token') ?? '' });
   if (error) {
     loginError.value = '❌ No se pudo entrar con el enlace. Inicia sesión con tu correo y contraseña.';
     return;
   }
   porConfirmar.value = '';
-  await cargarSesion();
+  await cargarSesion(data.user);
 }
 
 // The emoji font is large and opened on first use; on the first start it waits for the frame

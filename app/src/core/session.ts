@@ -4,7 +4,7 @@ import { offline } from './offline.tsx';
 import { asegurarCliente, clienteListo, sb } from './backend.ts';
 import { callOp, defineOp, getOp, modulosListos } from './ops.ts';
 import { borrar, leerJSON, guardarJSON, leerTexto, guardarTexto } from './storage.ts';
-import { currentEmpresa, currentUser, kCajaActual, limpiarEstado, signedIn, tasaItbis, type AuthUser } from './state.ts';
+import { currentEmpresa, currentUser, kCajaActual, limpiarEstado, productos, signedIn, tasaItbis, type AuthUser } from './state.ts';
 import { resetNav } from './screens.ts';
 import { toast } from './ui/toast.tsx';
 import { config } from './config.ts';
@@ -26,7 +26,7 @@ import { estadoClave } from '../backoffice/clave.api.ts';
 
 declare module './ops.ts' {
   interface Ops {
-    cargarSesion: () => Promise<void>;
+    cargarSesion: (dado?: AuthUser | null) => Promise<void>;
     cerrarSesion: () => Promise<void>;
     /** Business extras: currency, logo (company data). */
     kAplicarExtras: (e: Empresa) => void;
@@ -166,13 +166,30 @@ async function cajaBloqueada(estado: string) {
   limpiarEstado();
 }
 
-export async function cargarSesion(): Promise<void> {
+/** The business this device kept for an owner's account: shown while the backend confirms it. */
+function negocioGuardado(user: AuthUser): Negocio | null {
+  const a = leerJSON<Arranque>(ARRANQUE_KEY);
+  // A register's state (active or not) is known only from the backend: it waits for its answer.
+  return a && a.usuario?.id === user.id && a.empresa?.id && !a.caja ? { emp: a.empresa, caja: null } : null;
+}
+
+const mismoNegocio = (a: Negocio, b: Negocio) => !a.bloqueada && !b.bloqueada && a.emp?.id === b.emp?.id && (a.caja?.id ?? null) === (b.caja?.id ?? null);
+
+/**
+ * Loads the session of the signed-in account. A sign-in passes the account its own answer
+ * brought, so no further round trip asks for it; a start with a stored session asks the backend.
+ */
+export async function cargarSesion(dado?: AuthUser | null): Promise<void> {
+  let user: AuthUser | null | undefined = dado?.id ? dado : null;
+  // A stored session's account is known before the backend's word on it: its business is read meanwhile.
+  const para = user ?? (await usuarioGuardado());
+  let leido: Promise<Negocio> | null = para ? leerNegocio(para) : null;
   // The screens and hooks of the session come with the feature modules, fetched meanwhile.
-  const [{ data, error }] = await Promise.all([sb().auth.getUser(), modulosListos()]);
-  let user: AuthUser | null | undefined = data?.user;
+  const [r] = await Promise.all([user ? null : sb().auth.getUser(), modulosListos()]);
+  if (r) user = r.data?.user;
   let neg: Negocio | null = null;
   let sinRed = false;
-  if (!user && esFalloDeRed(error)) {
+  if (!user && esFalloDeRed(r?.error)) {
     // No network: the last session of this account on this device, as it was.
     const guardado = await usuarioGuardado();
     const a = leerJSON<Arranque>(ARRANQUE_KEY);
@@ -182,10 +199,26 @@ export async function cargarSesion(): Promise<void> {
     sinRed = true;
   }
   if (!user) return;
+  let confirmar: Promise<Negocio> | null = null;
+  if (!sinRed) {
+    if (para?.id !== user.id) leido = leerNegocio(user);
+    // The business this device kept is shown while the backend confirms it.
+    neg = negocioGuardado(user);
+    if (neg) confirmar = leido;
+    else neg = await (leido ?? leerNegocio(user));
+  }
+  if (!neg) return;
+  return abrirSesion(user, neg, sinRed, confirmar);
+}
+
+let generacion = 0;
+
+async function abrirSesion(user: AuthUser, neg: Negocio, sinRed: boolean, confirmar: Promise<Negocio> | null): Promise<void> {
+  const esta = ++generacion;
+  const vigente = () => esta === generacion;
   currentUser.value = { id: user.id, email: user.email, user_metadata: user.user_metadata ?? {} };
 
   kCajaActual.value = null;
-  neg ??= await leerNegocio(currentUser.value);
   // an inactive register is told its state and nothing of the business
   if (neg.bloqueada) return cajaBloqueada(neg.bloqueada);
   kCajaActual.value = neg.caja;
@@ -206,8 +239,10 @@ export async function cargarSesion(): Promise<void> {
   callOp('kAplicarExtras', emp);
   if (getOp('kModoCaja')) callOp('kModoCaja');
   else modoCajaPendiente = true;
+  if (confirmar) void confirmar.then((real) => (vigente() ? confirmarNegocio(user, neg, real) : undefined));
 
   await (getOp('kAdoptarClave')?.() ?? Promise.resolve()).catch(() => {});
+  if (!vigente()) return;
 
   let cfg = leerCfg();
   if (!cfg) {
@@ -229,6 +264,7 @@ export async function cargarSesion(): Promise<void> {
   const deCaja = !!kCajaActual.value;
   if (!cfg) {
     setupConClave.value = !deCaja && (await estadoClave()) === 'no-definida';
+    if (!vigente()) return;
     setupVisible.value = true;
   } else if (!deCaja && !sinRed) {
     void estadoClave().then((e) => {
@@ -237,13 +273,42 @@ export async function cargarSesion(): Promise<void> {
   }
 
   await leerDatos();
+  if (!vigente()) return;
   const copia = await import('../offline/copia.ts').catch(() => null);
-  if (sinRed) await copia?.restaurarCatalogo(emp.id);
+  if (sinRed && copia) {
+    // The copy that followed the screen holds the stock the waiting sales took; the catalogue
+    // kept by its stamps holds the server's last word, older than them.
+    const guardados = productos.value;
+    productos.value = [];
+    if (!(await copia.restaurarCatalogo(emp.id)) && !productos.value.length) productos.value = guardados;
+  }
+  if (!vigente()) return;
   copia?.seguirCatalogo();
   if (!setupVisible.value) void Promise.resolve(callOp('kPasoTipoNegocio')).catch(() => {});
   void Promise.resolve(callOp('loadDashboard')).catch(() => {});
   if (!sinRed) void Promise.resolve(callOp('kSuscribirRT')).catch(() => {});
   sesionLista.value = true;
+}
+
+/** The backend's answer on the business shown from the device: kept fresh, or the session opened again with it. */
+async function confirmarNegocio(user: AuthUser, mostrado: Negocio, real: Negocio): Promise<void> {
+  if (currentUser.value?.id !== user.id || currentEmpresa.value?.id !== mostrado.emp?.id) return;
+  if (mismoNegocio(mostrado, real) && real.emp) {
+    guardarJSON(ARRANQUE_KEY, { usuario: currentUser.value, empresa: real.emp, caja: null } satisfies Arranque);
+    currentEmpresa.value = { ...real.emp, nombre: kCapNombre(real.emp.nombre) };
+    callOp('kAplicarExtras', currentEmpresa.value);
+    aplicarTema(colorTema(leerCfg(), real.emp.color_tema));
+    actualizarTasa();
+    return;
+  }
+  // Another business, a register now, or none: nothing of the one shown stays.
+  borrar(ARRANQUE_KEY);
+  limpiarEstado();
+  resetNav();
+  signedIn.value = false;
+  sesionLista.value = false;
+  setupVisible.value = false;
+  await abrirSesion(user, real, false, null);
 }
 
 const leerDatos = () =>
@@ -306,10 +371,10 @@ export async function iniciarSesion(email: string, password: string): Promise<vo
   try {
     await clienteListo();
     await asegurarCliente().catch(() => null);
-    const { error } = await sb().auth.signInWithPassword({ email: e, password });
+    const { data, error } = await sb().auth.signInWithPassword({ email: e, password });
     if (error) throw error;
     recordarCorreo(e);
-    await cargarSesion();
+    await cargarSesion(data.user);
   } catch (err: any) {
     const m = err?.message === 'Invalid login credentials' ? 'Correo o contraseña incorrectos.' : String(err?.message ?? err);
     loginError.value = '❌ ' + m;
