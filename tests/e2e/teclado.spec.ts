@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { abrirCarrito, abrirVenta, agregar, fotoLimpia, tiendaLista } from './selling-helpers.ts';
+import { irAInventario } from './inventory-helpers.ts';
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false });
 
@@ -64,4 +65,47 @@ test('a dialog opened from a button takes the focus and gives it back to that bu
   await d.getByRole('button', { name: 'Cancelar' }).press('Enter');
   await expect(d).toHaveCount(0);
   await expect(precios).toBeFocused();
+});
+
+test('a field the cashier focuses as a dialog opens keeps the focus and what is typed: no later first focus pulls it back', async ({ page, backend }) => {
+  await tiendaLista(page, backend, [{ nombre: 'Pan de agua', precio: 10, stock: 100 }]);
+  // In the same task as the dialog appears, a field other than its first is focused; then the
+  // dialog's timers run and the text is typed.
+  const enfocarAlAbrir = (dialogo: string, campo: string) =>
+    page.evaluate(
+      ([d, c]) =>
+        new Promise<void>((ok) => {
+          const mirar = () => {
+            const f = document.querySelector<HTMLInputElement>(`[role="dialog"][aria-label="${d}"] ${c}`);
+            if (!f) return;
+            obs.disconnect();
+            f.focus();
+            setTimeout(ok, 400);
+          };
+          const obs = new MutationObserver(mirar);
+          obs.observe(document.body, { childList: true, subtree: true });
+        }),
+      [dialogo, campo],
+    );
+  const casos = [
+    { dialogo: 'Venta libre / Servicio', campo: 'input[placeholder="0.00"]', abrir: async () => {
+      await abrirVenta(page);
+      await page.getByRole('button', { name: /Venta libre \/ Servicio/ }).click();
+    } },
+    { dialogo: 'Nueva categoría', campo: 'input.kcat-emoji-input', abrir: async () => {
+      await irAInventario(page);
+      await page.getByRole('button', { name: 'Nuevo producto' }).click();
+      await page.getByRole('button', { name: '＋ Emoji' }).click();
+    } },
+  ];
+  for (const c of casos) {
+    const enfocado = enfocarAlAbrir(c.dialogo, c.campo);
+    await c.abrir();
+    await enfocado;
+    await page.keyboard.type('25');
+    const d = page.getByRole('dialog', { name: c.dialogo });
+    await expect(d.locator(c.campo).first(), c.dialogo).toHaveValue('25');
+    await d.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(d).toHaveCount(0);
+  }
 });

@@ -1,5 +1,5 @@
 // The new category dialog, with the icon picker of the business's trade first.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { Categoria } from '../core/records.ts';
 import { currentEmpresa } from '../core/state.ts';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
@@ -17,11 +17,6 @@ function NuevaCategoriaCard({ tipoPropio, done }: { tipoPropio: string | null; d
   const [guardando, setGuardando] = useState(false);
   // Guards a second tap that comes before "Guardar" is drawn disabled.
   const enCurso = useRef(false);
-  const campo = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const t = setTimeout(() => campo.current?.focus(), 50);
-    return () => clearTimeout(t);
-  }, []);
 
   const guardar = async () => {
     const emp = currentEmpresa.value;
@@ -49,7 +44,7 @@ function NuevaCategoriaCard({ tipoPropio, done }: { tipoPropio: string | null; d
       <h3>Nueva categoría</h3>
       <label class="k-field">
         <span>Nombre de la categoría</span>
-        <input ref={campo} class="k-input" type="text" value={nombre} onInput={(e) => setNombre(e.currentTarget.value)} />
+        <input class="k-input" type="text" value={nombre} onInput={(e) => setNombre(e.currentTarget.value)} />
       </label>
       <div class="kinv-picker">
         <IconPicker tipoPropio={tipoPropio} value={emoji} onChange={setEmoji} />

@@ -23,9 +23,7 @@ function DialogoLibre({ done }: { done: () => void }) {
     setC(x ? { ...x, lista: [...x.lista] } : null);
   };
   useEffect(() => {
-    const t = setTimeout(() => refDesc.current?.focus(), 50);
     void kServCargar().then(copia);
-    return () => clearTimeout(t);
   }, []);
 
   const agregar = () => {

@@ -201,11 +201,6 @@ function TiendaCard({ t, done }: { t: { id: string; nombre: string; direccion: s
   const [dir, setDir] = useState(t.direccion ?? '');
   const [err, setErr] = useState('');
   const [busy, setBusy] = useState(false);
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const h = setTimeout(() => ref.current?.focus(), 50);
-    return () => clearTimeout(h);
-  }, []);
   const guardar = async () => {
     if (busy) return;
     setBusy(true);
@@ -221,7 +216,7 @@ function TiendaCard({ t, done }: { t: { id: string; nombre: string; direccion: s
       <h3>{t.id ? '🏪 Editar tienda' : '🏪 Nueva tienda'}</h3>
       <label class="k-field">
         <span>Nombre de la tienda</span>
-        <input ref={ref} class="k-input" value={nombre} onInput={(e) => setNombre((e.target as HTMLInputElement).value)} aria-label="Nombre de la tienda" />
+        <input class="k-input" value={nombre} onInput={(e) => setNombre((e.target as HTMLInputElement).value)} aria-label="Nombre de la tienda" />
       </label>
       <label class="k-field">
         <span>Dirección</span>

@@ -143,8 +143,8 @@ function useFocoInicial() {
       if (d.contains(document.activeElement)) return;
       const f = enfocables(d);
       (f.find((x) => x.matches('input, select, textarea')) ?? f.find((x) => !x.classList.contains('k-x')) ?? f[0] ?? d).focus({ preventScroll: true });
-      // After the dialogs' own first focus (some take it 50 ms after opening), never before it:
-      // a field focused twice would take what is typed into the next one.
+      // Only here, and only while nothing of the dialog has the focus: a field focused again
+      // later takes what is being typed into the next one.
     }, 80);
     return () => clearTimeout(t);
   });
