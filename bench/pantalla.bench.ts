@@ -204,13 +204,14 @@ export async function run() {
   const exe = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
   const filas: { name: string; ours: number; reference: number; ratio: number }[] = [];
-  // PANTALLA_SOLO=toques measures only the taps (with their own account and catalogue).
+  // PANTALLA_SOLO=toques or =entrar measures only the taps or only "Entrar" (with their own account and catalogue).
   const solo = process.env.PANTALLA_SOLO;
   try {
-    if (solo === 'toques') {
+    if (solo === 'toques' || solo === 'entrar') {
       const cuenta = await crearCuenta(backend);
       await catalogo(backend, cuenta.empresaId);
-      filas.push(...(await medirToques(browser, backend, cuenta, N)));
+      if (solo === 'toques') filas.push(...(await medirToques(browser, backend, cuenta, N)));
+      else filas.push(...(await medirEntradas(browser, backend, cuenta, N, Number(process.env.ENTRAR_RUNS) || 3)));
       return imprimir(filas);
     }
     // Sign-in: interleaved runs, a fresh context each.

@@ -129,3 +129,40 @@ test('a link to "#venta" (a home-screen shortcut) opens the sale screen once sig
   await expect(page.locator('#s-venta')).toBeVisible();
   expect(new URL(page.url()).hash).toBe('');
 });
+
+test('a new device asks its first products with the sign-in, beside the business read; another account on it sees only its own', async ({ page, backend }) => {
+  const una = await crearCuenta(backend, { negocio: 'colmado uno' });
+  const otra = await crearCuenta(backend, { negocio: 'colmado otro' });
+  for (const [c, nombre] of [[una, 'Arroz de uno'], [otra, 'Leche de otro']] as const) {
+    await backend.db.query(`insert into public.pos_productos (empresa_id, nombre, precio_venta, stock, stock_minimo) values ($1, $2, 50, 10, 1)`, [c.empresaId, nombre]);
+  }
+  await dispositivoListo(page, una);
+  await dispositivoListo(page, otra);
+  for (const [c, suyo, ajeno] of [[una, 'Arroz de uno', 'Leche de otro'], [otra, 'Leche de otro', 'Arroz de uno']] as const) {
+    // The business read is held: the first page must already be on its way.
+    let soltar!: () => void;
+    const suelto = new Promise<void>((ok) => (soltar = ok));
+    let primera = false;
+    const mirar = (r: Request) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/rest/v1/pos_productos' && r.method() === 'GET' && u.searchParams.get('offset') === '0') primera = true;
+    };
+    page.on('request', mirar);
+    await page.route('**/rest/v1/pos_empresas?**', async (r) => {
+      await suelto;
+      await r.fallback();
+    });
+    await entrar(page, c);
+    await expect.poll(() => primera).toBe(true);
+    soltar();
+    await enDashboard(page);
+    await abrirVenta(page);
+    await expect(tarjeta(page, suyo)).toBeVisible();
+    await expect(tarjeta(page, ajeno)).toHaveCount(0);
+    page.off('request', mirar);
+    await page.unrouteAll();
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (/^sb-.*-auth-token$/.test(k)) localStorage.removeItem(k);
+    });
+  }
+});

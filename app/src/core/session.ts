@@ -205,7 +205,12 @@ export async function cargarSesion(dado?: AuthUser | null): Promise<void> {
     // The business this device kept is shown while the backend confirms it.
     neg = negocioGuardado(user);
     if (neg) confirmar = leido;
-    else neg = await (leido ?? leerNegocio(user));
+    else {
+      if (!leido) leido = leerNegocio(user);
+      // A device that has not had this account asks its first products beside the business.
+      if (leerJSON<Arranque>(ARRANQUE_KEY)?.usuario?.id !== user.id) await import('../inventory/catalogo.api.ts').then((m) => m.adelantarCatalogo(user.id)).catch(() => {});
+      neg = await leido;
+    }
   }
   if (!neg) return;
   return abrirSesion(user, neg, sinRed, confirmar);

@@ -63,10 +63,39 @@ export function republicarCatalogo(): boolean {
   return true;
 }
 
+type Leido = { data: unknown; error: any };
+type Primera = { usuario: string; columnas: number; hora: Promise<string | null>; pagina: Promise<Leido> };
+
+/** A first page asked with the sign-in's answer, before the business is known; taken by the next whole read. */
+let adelantada: Primera | null = null;
+
+/**
+ * Asks the first page by name as soon as the account is known, beside the business read: a
+ * new device would otherwise wait one more round trip, and the page would queue behind the
+ * session's other reads. The rows the account may see are its business's; the read that takes
+ * the page checks each one belongs to it.
+ */
+export function adelantarCatalogo(usuarioId: string): void {
+  const pagina = sb().from('pos_productos').select(VARIANTES[columnas]).eq('activo', true).order('nombre').order('id').range(0, PAGINA - 1);
+  adelantada = { usuario: usuarioId, columnas, hora: horaServidor(), pagina: Promise.resolve(pagina.then((r) => r as Leido, () => ({ data: null, error: true }))) };
+}
+
+/** The page asked ahead, when it is this business's: its rows, and the clock asked beside it. */
+async function tomarAdelantada(empresaId: string): Promise<{ primera: Leido; hora: Promise<string | null> } | null> {
+  const a = adelantada;
+  adelantada = null;
+  if (!a || a.usuario !== currentUser.value?.id || a.columnas !== columnas) return null;
+  const r = await a.pagina;
+  const filas = r.data as ProductoSellado[] | null;
+  if (r.error || !Array.isArray(filas) || !filas.every((p) => p.empresa_id === empresaId)) return null;
+  return { primera: r, hora: a.hora };
+}
+
 /** The whole catalogue: the first page as soon as it comes, then every range at once. */
 async function completo(clave: string, empresaId: string): Promise<void> {
-  const hora = horaServidor();
-  const primera = await conColumnas(() => productosDe(empresaId).eq('activo', true).order('nombre').order('id').range(0, PAGINA - 1) as any);
+  const antes = await tomarAdelantada(empresaId);
+  const hora = antes?.hora ?? horaServidor();
+  const primera = antes?.primera ?? (await conColumnas(() => productosDe(empresaId).eq('activo', true).order('nombre').order('id').range(0, PAGINA - 1) as any));
   if (primera.error) throw primera.error;
   const inicio = ((primera.data ?? []) as ProductoSellado[]).slice().sort(compararProductos);
   let todos: ProductoSellado[] = inicio;
@@ -134,8 +163,11 @@ async function alDia(): Promise<void> {
     }
   }
   try {
-    if (actual?.clave === clave && actual.sello && conSello()) await cambios(actual, emp.id);
-    else await completo(clave, emp.id);
+    if (actual?.clave === clave && actual.sello && conSello()) {
+      // A page asked ahead is for a device that holds nothing: never kept for a later read.
+      adelantada = null;
+      await cambios(actual, emp.id);
+    } else await completo(clave, emp.id);
   } catch {
     // Without an answer the device keeps what it shows; a device with nothing shows an empty list.
     if (!prodsCargados.value) publicar(emp.id, []);
@@ -174,6 +206,7 @@ prepararAlmacen();
 
 alCerrarSesion(() => {
   actual = null;
+  adelantada = null;
   mostrada = null;
   prodsCargados.value = false;
 });
