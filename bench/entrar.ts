@@ -155,7 +155,7 @@ async function guardado(page: Page, n: number) {
           const d = r.result;
           if (!d.objectStoreNames.contains(store)) return d.close(), ok(0);
           const g = d.transaction(store).objectStore(store).getAll();
-          g.onsuccess = () => (d.close(), ok(Math.max(0, ...g.result.map((x) => (x.productos || x.lista || []).length))));
+          g.onsuccess = () => (d.close(), ok(Math.max(0, ...g.result.map((x) => (x.orden || x.productos || x.lista || []).length))));
           g.onerror = () => (d.close(), ok(0));
         };
         r.onerror = () => ok(0);

@@ -51,7 +51,7 @@ test('the catalogue on the device: a later start shows it before any product rea
     const r = indexedDB.open('kolvera-catalogo');
     r.onsuccess = () => {
       const g = r.result.transaction('catalogos').objectStore('catalogos').getAll();
-      g.onsuccess = () => ok(g.result[0]?.productos?.length ?? 0);
+      g.onsuccess = () => ok(g.result[0]?.orden?.length ?? 0);
     };
   }))).toBe(PRODUCTOS);
 
@@ -114,6 +114,23 @@ test('the catalogue on the device: a later start shows it before any product rea
   await buscar.fill('Producto 0004');
   await expect(tarjeta(page, 'Producto 0004')).toContainText('48');
   expect(n.completas).toBe(0);
+
+  // The device kept each change by its rows: a start with every read held shows them all.
+  let soltarOtra!: () => void;
+  const sueltaOtra = new Promise<void>((ok) => (soltarOtra = ok));
+  await page.unrouteAll();
+  await page.route('**/rest/v1/pos_productos?**', async (r) => (await sueltaOtra, r.fallback()));
+  await page.route('**/rest/v1/pos_productos_borrados?**', async (r) => (await sueltaOtra, r.fallback()));
+  await page.reload();
+  await enDashboard(page);
+  await abrirVenta(page);
+  await buscar.fill('Producto 000');
+  await expect(tarjeta(page, 'Producto 0002 Nuevo')).toContainText('77');
+  await expect(tarjeta(page, 'Producto 0003')).toHaveCount(0);
+  await expect(tarjeta(page, 'Producto 0004')).toContainText('48');
+  await buscar.fill('Producto 2500');
+  await expect(tarjeta(page, 'Producto 2500')).toBeVisible();
+  soltarOtra();
 });
 
 test('a link to "#venta" (a home-screen shortcut) opens the sale screen once signed in, and the address loses the mark', async ({ page, backend }) => {

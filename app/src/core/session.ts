@@ -4,7 +4,7 @@ import { offline } from './offline.tsx';
 import { asegurarCliente, clienteListo, sb } from './backend.ts';
 import { callOp, defineOp, getOp, modulosListos } from './ops.ts';
 import { borrar, leerJSON, guardarJSON, leerTexto, guardarTexto } from './storage.ts';
-import { currentEmpresa, currentUser, kCajaActual, limpiarEstado, productos, signedIn, tasaItbis, type AuthUser } from './state.ts';
+import { currentEmpresa, currentUser, kCajaActual, limpiarEstado, signedIn, tasaItbis, type AuthUser } from './state.ts';
 import { resetNav } from './screens.ts';
 import { toast } from './ui/toast.tsx';
 import { config } from './config.ts';
@@ -280,13 +280,7 @@ async function abrirSesion(user: AuthUser, neg: Negocio, sinRed: boolean, confir
   await leerDatos();
   if (!vigente()) return;
   const copia = await import('../offline/copia.ts').catch(() => null);
-  if (sinRed && copia) {
-    // The copy that followed the screen holds the stock the waiting sales took; the catalogue
-    // kept by its stamps holds the server's last word, older than them.
-    const guardados = productos.value;
-    productos.value = [];
-    if (!(await copia.restaurarCatalogo(emp.id)) && !productos.value.length) productos.value = guardados;
-  }
+  if (sinRed && copia) await copia.restaurarCategorias(emp.id);
   if (!vigente()) return;
   copia?.seguirCatalogo();
   if (!setupVisible.value) void Promise.resolve(callOp('kPasoTipoNegocio')).catch(() => {});

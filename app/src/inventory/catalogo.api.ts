@@ -120,7 +120,8 @@ async function completo(clave: string, empresaId: string): Promise<void> {
   const sello = conSello() ? selloLeido(selloMayor(todos, null), await hora) : null;
   actual = { clave, productos: todos, sello, selloBorrados: sello };
   publicar(empresaId, todos);
-  if (sello) void guardarCatalogo(actual);
+  // Kept also without stamps (an older project): read whole on each start, but there to sell offline.
+  void guardarCatalogo(actual);
 }
 
 /** What changed after the stamps: changed and deactivated products, and deleted ids. */
@@ -141,7 +142,7 @@ async function cambios(c: CatalogoGuardado, empresaId: string): Promise<void> {
   const nuevo = { clave: c.clave, productos: lista as ProductoSellado[], sello, selloBorrados };
   actual = nuevo;
   if (lista !== c.productos || !prodsCargados.value) publicar(empresaId, lista);
-  if (lista !== c.productos || sello !== c.sello || selloBorrados !== c.selloBorrados) void guardarCatalogo(nuevo);
+  if (lista !== c.productos || sello !== c.sello || selloBorrados !== c.selloBorrados) void guardarCatalogo(nuevo, { ids: lista === c.productos ? [] : [...p.data.map((x) => x.id), ...b.data.map((x) => x.producto_id)] });
 }
 
 async function alDia(): Promise<void> {

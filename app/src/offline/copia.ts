@@ -1,12 +1,12 @@
-// The last catalogue this device showed for its business, so a start without network has
-// products to sell, with the stock its waiting sales already took off.
+// The categories this device last showed for its business, for a start without network. The
+// products are kept by the catalogue's own store (by rows, with their stamps); the waiting
+// sales' stock is taken off as they are drawn.
 import { effect } from '@preact/signals';
-import { categorias, currentEmpresa, productos, signedIn } from '../core/state.ts';
-import type { Categoria, Producto } from '../core/records.ts';
+import { categorias, currentEmpresa, signedIn } from '../core/state.ts';
+import type { Categoria } from '../core/records.ts';
 
 interface Copia {
   empresa_id: string;
-  productos: Producto[];
   categorias: Categoria[];
 }
 
@@ -42,13 +42,12 @@ async function pedir<T>(modo: IDBTransactionMode, f: (s: IDBObjectStore) => IDBR
   });
 }
 
-/** Puts the kept catalogue on screen when the products could not be read; false when none is kept. */
-export async function restaurarCatalogo(empresaId: string): Promise<boolean> {
+/** Puts the kept categories on screen when they could not be read; false when none are kept. */
+export async function restaurarCategorias(empresaId: string): Promise<boolean> {
   if (typeof indexedDB === 'undefined') return false;
   try {
     const c = await pedir<Copia | undefined>('readonly', (s) => s.get(empresaId));
-    if (!c || currentEmpresa.value?.id !== empresaId) return false;
-    if (!productos.value.length) productos.value = c.productos;
+    if (!c || currentEmpresa.value?.id !== empresaId || !Array.isArray(c.categorias)) return false;
     if (!categorias.value.length) categorias.value = c.categorias;
     return true;
   } catch {
@@ -57,17 +56,15 @@ export async function restaurarCatalogo(empresaId: string): Promise<boolean> {
 }
 
 let siguiendo = false;
-/** From now on every change of the catalogue on screen is kept (an empty list never replaces one). */
+/** From now on every change of the categories on screen is kept. */
 export function seguirCatalogo(): void {
   if (siguiendo || typeof indexedDB === 'undefined') return;
   siguiendo = true;
-  // At once, not later: a reload right after an offline sale must find its stock taken off.
-  // Transactions on one store commit in the order they were made.
   effect(() => {
     const e = signedIn.value ? currentEmpresa.value : null;
-    const ps = productos.value;
     const cs = categorias.value;
-    if (!e || !ps.length) return;
-    void pedir('readwrite', (s) => s.put({ empresa_id: e.id, productos: ps, categorias: cs } satisfies Copia)).catch(() => {});
+    if (!e) return;
+    // An older copy also held the products: replaced by one without them.
+    void pedir('readwrite', (s) => s.put({ empresa_id: e.id, categorias: cs } satisfies Copia)).catch(() => {});
   });
 }
