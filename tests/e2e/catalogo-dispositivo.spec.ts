@@ -183,3 +183,43 @@ test('a new device asks its first products with the sign-in, beside the business
     });
   }
 });
+
+test('a device that kept its catalogue the earlier way (one record) shows it at once, then keeps it by rows', async ({ page, backend }) => {
+  const cuenta = await crearCuenta(backend);
+  const r = await backend.db.query<{ id: string }>(
+    `insert into public.pos_productos (empresa_id, nombre, precio_venta, stock, stock_minimo, updated_at)
+     values ($1, 'Queso de hoja', 150, 7, 1, now() - interval '1 hour') returning id`,
+    [cuenta.empresaId],
+  );
+  const fila = { id: r.rows[0].id, empresa_id: cuenta.empresaId, nombre: 'Queso de hoja', precio_venta: 150, stock: 7, stock_minimo: 1, activo: true, updated_at: new Date(Date.now() - 3_600_000).toISOString() };
+  await page.addInitScript(([clave, p]) => {
+    const o = indexedDB.open('kolvera-catalogo', 1);
+    o.onupgradeneeded = () => {
+      o.result.createObjectStore('catalogos', { keyPath: 'clave' }).put({ clave, productos: [p], sello: p.updated_at, selloBorrados: p.updated_at });
+    };
+    o.onsuccess = () => o.result.close();
+  }, [cuenta.empresaId + ':' + cuenta.userId, fila] as const);
+  await dispositivoListo(page, cuenta);
+  let soltar!: () => void;
+  const suelto = new Promise<void>((ok) => (soltar = ok));
+  await page.route('**/rest/v1/pos_productos?**', async (x) => (await suelto, x.fallback()));
+  await entrar(page, cuenta);
+  await enDashboard(page);
+  await abrirVenta(page);
+  await expect(tarjeta(page, 'Queso de hoja')).toContainText('Stock: 7');
+  soltar();
+  await backend.db.query(`update public.pos_productos set stock = 6 where id = $1`, [fila.id]);
+  await page.reload();
+  await enDashboard(page);
+  await abrirVenta(page);
+  await expect(tarjeta(page, 'Queso de hoja')).toContainText('Stock: 6');
+  await expect.poll(() => page.evaluate(() => new Promise<unknown>((ok) => {
+    const o = indexedDB.open('kolvera-catalogo');
+    o.onsuccess = () => {
+      const t = o.result.transaction(['catalogos', 'productos']);
+      const m = t.objectStore('catalogos').getAll();
+      const f = t.objectStore('productos').getAll();
+      t.oncomplete = () => ok({ orden: m.result[0]?.orden?.length, viejo: !!m.result[0]?.productos, stock: f.result.map((p) => p.stock) });
+    };
+  }))).toEqual({ orden: 1, viejo: false, stock: [6] });
+});
