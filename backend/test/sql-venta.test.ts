@@ -75,6 +75,12 @@ describe.each(dbKinds())('sale in one call (%s)', (kind) => {
     expect(d.items.map((i: any) => [i.nombre, Number(i.cantidad)]).sort()).toEqual([['Arroz', 1.5], ['Arroz', 3], ['Café', 5], ['Servicio', 1]]);
     expect([await stockOf(arroz), await stockOf(cafe)]).toEqual([5.5, 0]);
     expect(await usadoOf(cli)).toBe(100 + v.total);
+    // The answer carries the stock each product was left with, and its stamp, once per product.
+    const sellos = await shop.client.from('pos_productos').select('id,updated_at').in('id', [arroz, cafe]);
+    const sello = Object.fromEntries((sellos.data ?? []).map((x: any) => [x.id, Date.parse(x.updated_at)]));
+    expect(d.stock.map((x: any) => [x.id, Number(x.stock), Date.parse(x.updated_at)]).sort()).toEqual(
+      [[arroz, 5.5, sello[arroz]], [cafe, 0, sello[cafe]]].sort(),
+    );
   });
 
   it('answers a repeated id with the stored sale and changes nothing, also when sent at once', async () => {
@@ -85,11 +91,19 @@ describe.each(dbKinds())('sale in one call (%s)', (kind) => {
     expect(first.error).toBeNull();
     const again = await registrar(shop.client, { ...v, total: 999, items: [{ producto_id: p, nombre: 'X', cantidad: 50, precio: 1 }] });
     expect(again.error).toBeNull();
-    expect(again.data).toEqual(first.data);
+    // Only the call that stored the sale tells the stock it left; a repeat answers the sale as stored.
+    const sinStock = (d: any) => {
+      const { stock: _stock, ...resto } = d;
+      return resto;
+    };
+    expect((first.data as any).stock).toHaveLength(1);
+    expect(again.data).not.toHaveProperty('stock');
+    expect(again.data).toEqual(sinStock(first.data));
     const burst = venta([{ producto_id: p, cantidad: 1 }]);
     const rs = await Promise.all(Array.from({ length: 8 }, () => registrar(shop.client, burst)));
     for (const r of rs) expect(r.error).toBeNull();
-    expect(new Set(rs.map((r) => JSON.stringify(r.data))).size).toBe(1);
+    expect(new Set(rs.map((r) => JSON.stringify(sinStock(r.data)))).size).toBe(1);
+    expect(rs.filter((r) => (r.data as any).stock)).toHaveLength(1);
     expect([await ventasCon(v.id), await lineasDe(v.id), await ventasCon(burst.id), await lineasDe(burst.id)]).toEqual([1, 1, 1, 1]);
     expect(await stockOf(p)).toBe(100 - 2 - 1);
     expect(await usadoOf(cli)).toBe(20);

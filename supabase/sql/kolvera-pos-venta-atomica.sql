@@ -112,6 +112,7 @@ declare
   v_cants numeric[];
   v_out jsonb;
   v_lineas jsonb;
+  v_stock jsonb;
   v_encontrados int;
   v_metodo text;
   v_total numeric;
@@ -458,10 +459,16 @@ begin
       )
       select jsonb_agg(to_jsonb(ins) order by ins.id) into v_lineas from ins;
 
-      update public.pos_productos p
-         set stock = greatest(coalesce(p.stock, 0) - d.q, 0)
-        from unnest(v_prods, v_cants) as d(pid, q)
-       where p.id = d.pid and p.empresa_id = v_emp;
+      -- The stock it leaves goes back with the answer: the till draws it without reading again.
+      with bajado as (
+        update public.pos_productos p
+           set stock = greatest(coalesce(p.stock, 0) - d.q, 0)
+          from unnest(v_prods, v_cants) as d(pid, q)
+         where p.id = d.pid and p.empresa_id = v_emp
+        -- (the stamp column comes with the catalogue's script)
+        returning p.id, p.stock, to_jsonb(p.*) -> 'updated_at' as updated_at
+      )
+      select jsonb_agg(jsonb_build_object('id', b.id, 'stock', b.stock, 'updated_at', b.updated_at) order by b.id) into v_stock from bajado b;
 
       if v_cliente is not null then
         update public.pos_clientes c set credito_usado = v_usado + v_total where c.id = v_cliente
@@ -487,7 +494,7 @@ begin
     end;
   end loop;
 
-  return v_out || jsonb_build_object('items', coalesce(v_lineas, '[]'::jsonb));
+  return v_out || jsonb_build_object('items', coalesce(v_lineas, '[]'::jsonb), 'stock', coalesce(v_stock, '[]'::jsonb));
 end $$;
 revoke all on function public.fn_pos_registrar_venta(jsonb) from public, anon;
 grant execute on function public.fn_pos_registrar_venta(jsonb) to authenticated;

@@ -99,10 +99,18 @@ test('the catalogue on the device: a later start shows it before any product rea
   await expect(tarjeta(page, 'Producto 0004')).toBeVisible();
   expect(n.completas).toBe(0);
 
-  // A sale: the stock on screen comes down without the catalogue read again.
+  // A sale: the stock on screen comes down from the sale's own answer, every product read held.
   await buscar.fill('Producto 0004');
   await tarjeta(page, 'Producto 0004').click();
   await tarjeta(page, 'Producto 0004').click();
+  let soltarVenta!: () => void;
+  const sueltaVenta = new Promise<void>((ok) => (soltarVenta = ok));
+  let leidasTrasVenta = 0;
+  await page.route('**/rest/v1/pos_productos?**', async (r) => {
+    leidasTrasVenta++;
+    await sueltaVenta;
+    await r.fallback();
+  });
   await abrirCarrito(page);
   await cobrar(page);
   await dialogoCobro(page).getByPlaceholder('0.00').fill('100');
@@ -113,6 +121,10 @@ test('the catalogue on the device: a later start shows it before any product rea
   await abrirVenta(page).catch(() => {});
   await buscar.fill('Producto 0004');
   await expect(tarjeta(page, 'Producto 0004')).toContainText('48');
+  // At most the small changes read the live report of the sale asks for; never the whole list.
+  expect(leidasTrasVenta).toBeLessThanOrEqual(1);
+  soltarVenta();
+  await page.unroute('**/rest/v1/pos_productos?**');
   expect(n.completas).toBe(0);
 
   // The device kept each change by its rows: a start with every read held shows them all.

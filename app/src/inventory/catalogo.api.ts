@@ -91,6 +91,39 @@ async function tomarAdelantada(empresaId: string): Promise<{ primera: Leido; hor
   return { primera: r, hora: a.hora };
 }
 
+export interface StockQueda {
+  id: string;
+  stock: unknown;
+  updated_at?: unknown;
+}
+
+/**
+ * The stock a stored sale left, as its answer brings it: drawn and kept by its rows, the
+ * stamps untouched (the next changes read reaches back past it and finds nothing newer).
+ */
+export function stockVendido(filas: readonly StockQueda[]): boolean {
+  const c = actual;
+  const emp = currentEmpresa.value;
+  if (!c || !emp || mostrada?.empresaId !== emp.id || !Array.isArray(filas)) return false;
+  const quedan = new Map(filas.map((f) => [String(f.id), f]));
+  let tocado = false;
+  const productos = c.productos.map((p) => {
+    const f = quedan.get(p.id);
+    const stock = Number(f?.stock);
+    if (!f || !Number.isFinite(stock)) return p;
+    const sello = typeof f.updated_at === 'string' ? f.updated_at : p.updated_at;
+    // A report already here that is newer than the sale wins.
+    if (p.updated_at && sello && Date.parse(p.updated_at) > Date.parse(sello)) return p;
+    tocado = true;
+    return { ...p, stock, updated_at: sello };
+  });
+  if (!tocado) return true;
+  actual = { ...c, productos };
+  publicar(emp.id, productos);
+  void guardarCatalogo(actual, { ids: quedan.keys() });
+  return true;
+}
+
 /** The whole catalogue: the first page as soon as it comes, then every range at once. */
 async function completo(clave: string, empresaId: string): Promise<void> {
   const antes = await tomarAdelantada(empresaId);

@@ -3,7 +3,7 @@ import { defineOp, installModule } from '../core/ops.ts';
 import { registerScreen, setLoader } from '../core/screens.ts';
 import { instalarTiposNegocio } from '../settings/TiposNegocio.tsx';
 import { loadCats } from './categorias.api.ts';
-import { catalogoCambio, republicarCatalogo } from './catalogo.api.ts';
+import { catalogoCambio, republicarCatalogo, stockVendido, type StockQueda } from './catalogo.api.ts';
 import { InventarioAcciones, InventarioScreen, loadInventario } from './Inventario.tsx';
 import { ProductoFormScreen, tituloForm } from './ProductoForm.tsx';
 
@@ -15,6 +15,8 @@ declare module '../core/ops.ts' {
     kCatalogoCambio: () => void;
     /** Draws the catalogue again with the waiting sales' stock taken off; false when none is drawn yet. */
     kRepublicarCatalogo: () => boolean;
+    /** The stock a stored sale left, from its answer: drawn without reading; false when no catalogue is drawn. */
+    kStockVendido: (filas: readonly StockQueda[]) => boolean;
   }
 }
 
@@ -24,6 +26,7 @@ export function instalarInventory() {
     defineOp('loadInventario', loadInventario);
     defineOp('kCatalogoCambio', catalogoCambio);
     defineOp('kRepublicarCatalogo', republicarCatalogo);
+    defineOp('kStockVendido', stockVendido);
     registerScreen({ key: 's-inventario', title: () => '📦 Inventario', component: InventarioScreen, actions: InventarioAcciones });
     registerScreen({ key: 's-nuevo-producto', title: () => tituloForm.value, component: ProductoFormScreen });
     setLoader('s-inventario', loadInventario);

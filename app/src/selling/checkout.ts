@@ -250,7 +250,9 @@ async function cobrar(): Promise<void> {
 
   const guardada = r.ok ? Date.parse(String(r.venta.created_at ?? '')) : NaN;
   terminarVenta(Number.isNaN(guardada) ? u : { ...u, fecha: kFechaRecibo(new Date(guardada)) });
-  await Promise.resolve(callOp('loadProds')).catch(() => {});
+  // The answer of the call that stored the sale carries the stock it left; a repeat does not.
+  const quedan = r.ok ? (r.venta as { stock?: unknown }).stock : null;
+  if (!(Array.isArray(quedan) && callOp('kStockVendido', quedan))) await Promise.resolve(callOp('loadProds')).catch(() => {});
   void Promise.resolve(callOp('loadDashboard')).catch(() => {});
   if (avisos.length) toast('⚠️ Venta ' + u.numero + ' registrada con avisos: ' + avisos.join(' '), 'twarn');
   else toast('✅ Venta completada: ' + u.numero, 'tok');
