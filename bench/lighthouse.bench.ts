@@ -152,6 +152,7 @@ export async function run() {
     console.log(`\nmobile Lighthouse audit of the signed-in sale screen, 10,000 products (goals: performance ≥ 95, best practices 100), medians of ${RUNS} runs`);
     const mv = (c: Exclude<keyof Medida, 'fallan'>) => mediana(venta.map((x) => x[c]));
     console.log(`performance ${mv('score')}  best practices ${mv('practicas')}  FCP ${mv('fcp').toFixed(0)} ms  LCP ${mv('lcp').toFixed(0)} ms  TBT ${mv('tbt').toFixed(0)} ms  bytes ${(mv('peso') / 1024).toFixed(1)} KiB`);
+    console.log(`each run: performance ${venta.map((x) => x.score).join(', ')}; TBT ${venta.map((x) => x.tbt.toFixed(0)).join(', ')} ms; LCP ${venta.map((x) => x.lcp.toFixed(0)).join(', ')} ms`);
     const fv = [...new Set(venta.flatMap((x) => x.fallan))];
     if (fv.length) console.log('sale screen, best-practice audits failed: ' + fv.join('; '));
     return [...filas, { name: 'signed-in sale screen: performance score', ours: mv('score'), reference: null, ratio: null }, { name: 'signed-in sale screen: best practices score', ours: mv('practicas'), reference: null, ratio: null }];
