@@ -46,6 +46,17 @@ describe.each(dbKinds())('catalogue changes (%s)', (kind) => {
     expect([a.error?.code, d.error?.code]).toEqual(['42501', '42501']);
     expect((await b.db.query('select 1 from pos_productos_borrados where producto_id = $1', [borrado.id])).rows).toHaveLength(1);
 
+    // A category renamed (or its icon changed) moves the stamps of its products, and only theirs.
+    const cat = await shop.client.from('pos_categorias').insert({ empresa_id: shop.empresaId, nombre: 'Lácteos', icono: '🥛' }).select('id').single();
+    expect(cat.error).toBeNull();
+    const leche = await nuevo('Leche');
+    await nuevo('Queso');
+    await shop.client.from('pos_productos').update({ categoria_id: cat.data!.id }).eq('id', leche.id);
+    const antes = (await b.db.query<{ s: string }>('select max(updated_at)::text as s from pos_productos where empresa_id = $1', [shop.empresaId])).rows[0].s;
+    expect((await shop.client.from('pos_categorias').update({ nombre: 'Lácteos y quesos' }).eq('id', cat.data!.id)).error).toBeNull();
+    const tras = await shop.client.from('pos_productos').select('id, pos_categorias(nombre)').eq('empresa_id', shop.empresaId).gt('updated_at', antes);
+    expect(tras.data).toEqual([{ id: leche.id, pos_categorias: { nombre: 'Lácteos y quesos' } }]);
+
     // Stored again under its id (a restore), it is no longer deleted.
     await b.db.query("insert into pos_productos (id, empresa_id, nombre) values ($1, $2, 'Borrado')", [borrado.id, shop.empresaId]);
     expect((await b.db.query('select 1 from pos_productos_borrados where producto_id = $1', [borrado.id])).rows).toHaveLength(0);

@@ -67,6 +67,24 @@ drop trigger if exists pos_productos_revive on public.pos_productos;
 create trigger pos_productos_revive after insert on public.pos_productos
   for each row execute function kolvera_privado.fn_producto_revive();
 
+-- A product's row on a device carries its category's name, colour and icon: a change of
+-- them is a change of its products, so their stamps move with it.
+create or replace function kolvera_privado.fn_categoria_sella_productos() returns trigger
+  language plpgsql security definer set search_path = public, pg_temp
+as $$
+begin
+  if (new.nombre, new.color, new.icono) is distinct from (old.nombre, old.color, old.icono) then
+    update public.pos_productos p set updated_at = clock_timestamp()
+     where p.categoria_id = new.id and p.empresa_id = new.empresa_id;
+  end if;
+  return null;
+end $$;
+revoke all on function kolvera_privado.fn_categoria_sella_productos() from public, anon, authenticated, service_role;
+
+drop trigger if exists pos_categorias_sella_productos on public.pos_categorias;
+create trigger pos_categorias_sella_productos after update on public.pos_categorias
+  for each row execute function kolvera_privado.fn_categoria_sella_productos();
+
 -- Devices hear of product changes live; the change itself they read by its stamp.
 do $$
 declare t text;
