@@ -3,7 +3,8 @@
 import { signal } from '@preact/signals';
 import { callOp } from '../core/ops.ts';
 import { sb } from '../core/backend.ts';
-import { currentEmpresa } from '../core/state.ts';
+import { currentEmpresa, productosPorId } from '../core/state.ts';
+import { esMedida } from '../core/numeros.ts';
 import { dinero } from '../core/money.ts';
 import { Card } from '../core/ui/dialogs.tsx';
 import { toast } from '../core/ui/toast.tsx';
@@ -24,6 +25,7 @@ import {
   precioLinea,
   quedanEnFactura,
   recalcular,
+  type LineaFac,
 } from './devolucion.ts';
 import {
   borrarNCPendiente,
@@ -48,6 +50,8 @@ const motivo = signal('');
 const ocupado = signal(false);
 
 const n = (x: unknown) => Number(x) || 0;
+/** Weighed lines keep their unit; older ones take their product's. */
+const deMedida = (it: LineaFac) => esMedida(it.unidad ?? (it.producto_id ? productosPorId.value.get(it.producto_id)?.unidad : null));
 
 /** The credit note's operation key, as the emission builds it. */
 function claveNota(v: VentaDevuelta, snap: Snapshot | null, m: string): string | null {
@@ -76,7 +80,7 @@ function recargar() {
 
 async function ejecutar(f: FacturaCompleta, cerrar: () => void) {
   if (ocupado.value) return;
-  const malo = f.items.map((it, k) => avisoCantidad(campos.value[k], n(it.cantidad))).find(Boolean);
+  const malo = f.items.map((it, k) => avisoCantidad(campos.value[k], n(it.cantidad), deMedida(it))).find(Boolean);
   if (malo) {
     toast(malo, 'twarn');
     return;
@@ -155,7 +159,7 @@ function Dialogo({ f, cerrar }: { f: FacturaCompleta; cerrar: () => void }) {
       <div class="kf-lineas">
         {items.map((it, k) => {
           const c = n(it.cantidad);
-          const aviso = avisoCantidad(campos.value[k], c);
+          const aviso = avisoCantidad(campos.value[k], c, deMedida(it));
           return (
             <div class="kf-linea" key={it.id} data-testid="dev-linea">
               <div class="k-grow">

@@ -42,6 +42,17 @@ describe('return dialog rules', () => {
     else expect(a).toBe(aviso);
   });
 
+  it.each([
+    ['1.5', 3, false, 'whole'],
+    ['2', 3, false, null],
+    ['1.5', 1.5, false, null],
+    ['0.25', 3, true, null],
+  ] as const)('%j returned of %s, weighed line: %s', (raw, c, medida, aviso) => {
+    const a = avisoCantidad(raw, c, medida);
+    if (aviso === 'whole') expect(a).toBe('⚠️ Se devuelve por unidades enteras: escribe una cantidad sin decimales');
+    else expect(a).toBe(aviso);
+  });
+
   it("refunds the returned lines' share of the final total, discount and ITBIS included", () => {
     const r = recalcular(venta, items, ['1', '0']);
     // one of 1.5 units of a 150 line = 100 of a 200 subtotal: half the total

@@ -29,6 +29,8 @@ export interface LineaFac {
   cantidad?: number | string | null;
   precio?: number | string | null;
   subtotal?: number | string | null;
+  /** Kept on weighed lines only. */
+  unidad?: string | null;
 }
 export interface DevFac {
   nombre?: string | null;
@@ -73,10 +75,12 @@ export function cantidadDevuelta(raw: unknown, c: number): number {
 }
 
 /** What the field says is wrong, under it: a number it cannot read, or more than the invoice has. */
-export function avisoCantidad(raw: unknown, c: number): string | null {
+export function avisoCantidad(raw: unknown, c: number, medida = true): string | null {
   const l = leerNumeroOpcional(raw, PESO);
   if (!l.ok) return l.error;
   if (l.valor != null && l.valor > c) return '⚠️ La factura tiene ' + fmtCant(c) + ': no se puede devolver más';
+  // As the server takes it: a line counted in units comes back whole, or all that is left of it.
+  if (!medida && l.valor != null && !Number.isInteger(l.valor) && l.valor !== c) return '⚠️ Se devuelve por unidades enteras: escribe una cantidad sin decimales';
   return null;
 }
 
