@@ -80,7 +80,10 @@ describe('the one-call sale, as checkout and the outbox read its answer', () => 
     const r1 = await registrarVenta(c, v);
     expect(llamadas).toEqual(['POST /rest/v1/rpc/fn_pos_registrar_venta']);
     expect(r1).toMatchObject({ ok: true, venta: { id: v.id, numero: 'V-00000001' } });
-    expect(await registrarVenta(c, v)).toEqual(r1);
+    // A repeat answers the stored sale; only the call that stored it tells the stock it left.
+    const { stock: quedan, ...guardada } = (r1 as { venta: Record<string, unknown> }).venta;
+    expect(quedan).toEqual([expect.objectContaining({ id: p, stock: 8 })]);
+    expect(await registrarVenta(c, v)).toEqual({ ...r1, venta: guardada });
     expect(await stock(p)).toBe(8);
     const bad = await registrarVenta(c, venta(p, { items: [{ producto_id: p, nombre: 'Pan', cantidad: 0, precio: 10 }] }));
     expect(bad).toMatchObject({ ok: false, tipo: 'rechazo', error: { code: 'KV001', message: 'La línea 1 de la venta no es válida (nombre, cantidad o precio).' } });
