@@ -110,6 +110,17 @@ function hastaTenerCliente(): Promise<SupabaseClient> {
 
 void start();
 
+// A mail's link opened where the session is already on: read once it is, and when a link
+// arrives in this same window.
+const leerEnlace = () => void import('./core/Acceso.tsx').then((m) => m.leerEnlaceConSesion()).catch(() => {});
+let enlaceLeido = false;
+effect(() => {
+  if (enlaceLeido || !sesionLista.value) return;
+  enlaceLeido = true;
+  leerEnlace();
+  window.addEventListener('hashchange', () => sesionLista.value && leerEnlace());
+});
+
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   // The worker's install keeps what a start needs. The rest of this build's chunks it is asked
   // for once the session is on screen, so the copy never shares the line with a sign-in; and on

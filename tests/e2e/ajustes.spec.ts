@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, alojado, ARTIFACTS, codigoPara, crearCuenta, entrar, enDashboard, foto, nuevoCorreo, toastVisible } from './fixtures.ts';
+import { test, expect, alojado, ARTIFACTS, codigoPara, crearCuenta, entrar, enDashboard, foto, nodeClient, nuevoCorreo, toastVisible } from './fixtures.ts';
 import { abrirCarrito, abrirVenta, agregar, entrarListo, metodo, cobrar, recibo, tiendaLista, ventasDe } from './selling-helpers.ts';
 import { PNG } from 'pngjs';
 import { decodificar } from './fixtures/escpos.ts';
@@ -327,6 +327,48 @@ test.describe('account', () => {
     await entrar(page, { email: nuevo, password: cuenta.password });
     await enDashboard(page);
   });
+});
+
+test('the mail\'s link of an e-mail change, opened on the device already signed in, finishes the change there @alojado', async ({ page, backend }) => {
+  const cuenta = await crearCuenta(backend);
+  await entrarListo(page, cuenta);
+  await abrirConfig(page);
+  await page.getByRole('button', { name: '✉️ Cambiar correo de acceso' }).click();
+  const d = page.getByRole('dialog', { name: 'Cambiar correo' });
+  const nuevo = nuevoCorreo('enlace');
+  await d.getByLabel('Correo nuevo').fill(nuevo);
+  await d.getByRole('button', { name: 'Enviar código' }).click();
+  await expect(d).toContainText('Paso 1 de 2');
+  const enlace = (para: string) => {
+    const m = backend.ctx.mail.list().filter((x) => x.to === para.toLowerCase()).at(-1);
+    const u = m?.text.match(/https?:\/\/\S+\/auth\/v1\/verify\S+/)?.[0];
+    if (!u) throw new Error('no link mailed to ' + para);
+    return u;
+  };
+  // Opened as a mail app opens it: the address alone, in this browser where the session is kept.
+  await page.goto(enlace(nuevo));
+  if (alojado) {
+    await toastVisible(page, '✅ Enlace confirmado. Abre ahora el enlace que enviamos a tu otro correo para terminar.');
+    await page.goto(enlace(cuenta.email));
+  }
+  await toastVisible(page, '✅ Correo cambiado. Desde ahora inicia sesión con ' + nuevo);
+  expect(page.url()).not.toContain('access_token');
+  await expect.poll(async () => (await empresa(backend, cuenta.empresaId)).email).toBe(nuevo);
+  await abrirConfig(page);
+  await expect(formEmpresa(page).getByLabel('Correo electrónico')).toHaveValue(nuevo);
+  // A link used again says so, and the session stays.
+  await page.goto(enlace(nuevo));
+  await toastVisible(page, /❌ El enlace ya venció o ya se usó/);
+  await enDashboard(page);
+  // Another account's link never replaces the session on screen.
+  const otra = await crearCuenta(backend, { negocio: 'colmado ajeno' });
+  const s = await nodeClient(backend).auth.signInWithPassword({ email: otra.email, password: otra.password });
+  await page.goto('/#' + new URLSearchParams({ access_token: s.data.session!.access_token, refresh_token: s.data.session!.refresh_token, type: 'signup' }));
+  await toastVisible(page, '⚠️ Ese enlace es de otra cuenta: cierra sesión y ábrelo otra vez.');
+  await page.reload();
+  await enDashboard(page);
+  await expect(page.locator('.k-dash-name')).not.toHaveText(/ajeno/i);
+  expect(await page.evaluate(() => JSON.stringify(Object.entries(localStorage).filter(([k]) => /-auth-token$/.test(k))))).toContain(nuevo);
 });
 
 test.describe('legal texts', () => {

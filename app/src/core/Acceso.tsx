@@ -6,6 +6,7 @@ import { callOpListo } from './ops.ts';
 import { toast } from './ui/toast.tsx';
 import { config } from './config.ts';
 import { cargarSesion, iniciarSesion, loginEmail, loginError, recordarCorreo, vista } from './session.ts';
+import { currentUser } from './state.ts';
 import { validarRegistro, type Registro } from './session-rules.ts';
 import { VERSION_REGISTRO } from '../notices/version.ts';
 import { textoAltaFallida } from './acceso-textos.ts';
@@ -14,6 +15,8 @@ declare module './ops.ts' {
   interface Ops {
     /** Password recovery, opened from the sign-in screen. */
     kRecuperarPassword: () => void;
+    /** The sign-in address changed: the business's copy and the device follow. */
+    kCorreoCambiado: (actual: string, destino: string) => Promise<void>;
     /** The policies text. */
     kVerPoliticas: () => void;
   }
@@ -114,6 +117,8 @@ function ConfirmarCorreo({ email }: { email: string }) {
   );
 }
 
+const ENLACE_A_MEDIAS = '✅ Enlace confirmado. Abre ahora el enlace que enviamos a tu otro correo para terminar.';
+
 /**
  * A link of a mail brings the answer in the address's fragment: a session (sign-up confirmed),
  * the first of two e-mail change confirmations, or why the link failed.
@@ -122,7 +127,7 @@ async function leerEnlace(): Promise<void> {
   const h = new URLSearchParams(location.hash.slice(1));
   if (!h.has('access_token') && !h.has('message') && !h.has('error')) return;
   history.replaceState(null, '', location.pathname + location.search);
-  if (h.get('message')) return void toast('✅ Enlace confirmado. Abre ahora el enlace que enviamos a tu otro correo para terminar.', 'tok');
+  if (h.get('message')) return void toast(ENLACE_A_MEDIAS, 'tok');
   if (h.get('error')) {
     loginError.value = '❌ El enlace ya venció o ya se usó. Inicia sesión, o pide otro código.';
     return;
@@ -135,6 +140,44 @@ async function leerEnlace(): Promise<void> {
   }
   porConfirmar.value = '';
   await cargarSesion(data.user);
+}
+
+/** The account a session token is for, without asking anyone; '' when it cannot be read. */
+function cuentaDelToken(token: string): string {
+  try {
+    const b = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    return String(JSON.parse(atob(b + '='.repeat((4 - (b.length % 4)) % 4))).sub ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A mail's link opened on a device already signed in (the e-mail change's link, most often):
+ * what it confirmed, or why it failed. A link of another account never replaces this session.
+ */
+export async function leerEnlaceConSesion(): Promise<void> {
+  const h = new URLSearchParams(location.hash.slice(1));
+  if (!h.has('access_token') && !h.has('message') && !h.has('error')) return;
+  history.replaceState(null, '', location.pathname + location.search);
+  if (h.get('message')) return void toast(ENLACE_A_MEDIAS, 'tok');
+  if (h.get('error')) return void toast('❌ El enlace ya venció o ya se usó. Pide otro código en ⚙️ Config → Cambiar correo de acceso.', 'terr');
+  const yo = currentUser.value;
+  const token = h.get('access_token') ?? '';
+  if (!yo || cuentaDelToken(token) !== yo.id) return void toast('⚠️ Ese enlace es de otra cuenta: cierra sesión y ábrelo otra vez.', 'twarn');
+  // The account's address as this device kept it: the backend's answers already say the new one.
+  let antes = '';
+  try {
+    antes = (await sb().auth.getSession()).data.session?.user?.email ?? '';
+  } catch {}
+  let nuevo = '';
+  try {
+    const { data, error } = await sb().auth.setSession({ access_token: token, refresh_token: h.get('refresh_token') ?? '' });
+    if (!error) nuevo = data.user?.email ?? '';
+  } catch {}
+  if (!nuevo) return void toast('❌ No se pudo leer el enlace. Revisa tu conexión y ábrelo otra vez.', 'terr');
+  if (h.get('type') === 'email_change' || nuevo.toLowerCase() !== antes.toLowerCase()) return void (await callOpListo('kCorreoCambiado', antes, nuevo));
+  toast('✅ Correo confirmado.', 'tok');
 }
 
 // The emoji font is large and opened on first use; on the first start it waits for the frame

@@ -223,19 +223,8 @@ function CambiarCorreo({ done, actual }: { done: () => void; actual: string }) {
     setMsg({ t: 'Paso 1 de 2: enviamos un código a ' + r.correo + '. Escríbelo aquí.', err: false });
   };
   const terminar = async () => {
-    const emp = currentEmpresa.value;
-    if (emp) {
-      try {
-        await sb().from('pos_empresas').update({ email: destino }).eq('id', emp.id).eq('email', actual);
-      } catch {}
-      if (currentEmpresa.value?.id === emp.id) currentEmpresa.value = { ...currentEmpresa.value, email: destino };
-    }
-    if (currentUser.value) currentUser.value = { ...currentUser.value, email: destino };
-    // The sign-in form offers the address the device remembers: from now on, the new one.
-    recordarCorreo(destino);
-    loginEmail.value = destino;
+    await correoCambiado(actual, destino);
     done();
-    toast('✅ Correo cambiado. Desde ahora inicia sesión con ' + destino, 'tok');
   };
   const confirmar = async () => {
     if (codigo.trim().length < 6) return setMsg({ t: 'Escribe el código que recibiste.', err: true });
@@ -330,6 +319,23 @@ export function BotonCambiarCorreo() {
   );
 }
 
+/** The sign-in address changed (by code or by the mail's link): the business's copy and the device follow. */
+export async function correoCambiado(actual: string, destino: string): Promise<void> {
+  const emp = currentEmpresa.value;
+  if (emp) {
+    try {
+      await sb().from('pos_empresas').update({ email: destino }).eq('id', emp.id).eq('email', actual);
+    } catch {}
+    if (currentEmpresa.value?.id === emp.id) currentEmpresa.value = { ...currentEmpresa.value, email: destino };
+  }
+  if (currentUser.value) currentUser.value = { ...currentUser.value, email: destino };
+  // The sign-in form offers the address the device remembers: from now on, the new one.
+  recordarCorreo(destino);
+  loginEmail.value = destino;
+  toast('✅ Correo cambiado. Desde ahora inicia sesión con ' + destino, 'tok');
+}
+
 export function instalarCuenta() {
   defineOp('kRecuperarPassword', kRecuperarPassword);
+  defineOp('kCorreoCambiado', correoCambiado);
 }
