@@ -7,7 +7,7 @@ import { cargarConfig } from './core/config.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { asegurarCliente, cargarBiblioteca, crearCliente, haySesionGuardada, marcarArranque } from './core/backend.ts';
 import { kSym } from './core/money.ts';
-import { instalarSesion, cargarSesion, mostrarLogin, rellenarCorreo, sesionLista, sesionSinRed, usuarioGuardado, vista } from './core/session.ts';
+import { instalarSesion, cargarSesion, mostrarLogin, precalentarCatalogo, rellenarCorreo, sesionLista, sesionSinRed, usuarioGuardado, vista } from './core/session.ts';
 import { effect } from '@preact/signals';
 import { marcarModulos } from './core/ops.ts';
 import { toast } from './core/ui/toast.tsx';
@@ -83,6 +83,9 @@ async function start() {
   });
   rellenarCorreo();
   await (await modulos)?.instalarModulos();
+  effect(() => {
+    if (vista.value === 'login') precalentarCatalogo();
+  });
 }
 
 const sinRedAhora = () => typeof navigator !== 'undefined' && navigator.onLine === false;

@@ -381,6 +381,13 @@ export async function iniciarSesion(email: string, password: string): Promise<vo
 }
 
 /** Clears everything held for the business and shows the sign-in screen. */
+/** On the sign-in form: the catalogue of the account this device had last is read from it meanwhile. */
+export function precalentarCatalogo(): void {
+  const a = leerJSON<Arranque>(ARRANQUE_KEY);
+  if (!a?.usuario?.id || !a.empresa?.id) return;
+  void import('../inventory/catalogo.api.ts').then((m) => m.precalentarCatalogo(a.empresa!.id, a.usuario.id, a.caja)).catch(() => {});
+}
+
 export function mostrarLogin() {
   limpiarEstado();
   resetNav();

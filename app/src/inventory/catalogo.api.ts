@@ -178,18 +178,34 @@ async function cambios(c: CatalogoGuardado, empresaId: string): Promise<void> {
   if (lista !== c.productos || sello !== c.sello || selloBorrados !== c.selloBorrados) void guardarCatalogo(nuevo, { ids: lista === c.productos ? [] : [...p.data.map((x) => x.id), ...b.data.map((x) => x.producto_id)] });
 }
 
+// A register that changes to the main register's products (or back) sees other rows, with
+// no stamp of theirs moved: it keeps a catalogue of its own for each.
+const claveDe = (empresaId: string, usuarioId: string, caja: { productos_modo?: unknown } | null | undefined) =>
+  claveCatalogo(empresaId, usuarioId) + (caja ? ':' + String(caja.productos_modo ?? '') : '');
+
+/** The stored catalogue of the account this device had last, read while the sign-in form is typed. */
+let caliente: { clave: string; leido: Promise<CatalogoGuardado | null> } | null = null;
+
+/** Reads the catalogue the device keeps for that account ahead; nothing of it is drawn before its session. */
+export function precalentarCatalogo(empresaId: string, usuarioId: string, caja: { productos_modo?: unknown } | null | undefined): void {
+  const clave = claveDe(empresaId, usuarioId, caja);
+  if (actual || caliente?.clave === clave) return;
+  caliente = { clave, leido: leerCatalogo(clave) };
+}
+
 async function alDia(): Promise<void> {
   const emp = currentEmpresa.value;
   const user = currentUser.value;
   if (!emp || !user) return;
-  // A register that changes to the main register's products (or back) sees other rows, with
-  // no stamp of theirs moved: it keeps a catalogue of its own for each.
-  const clave = claveCatalogo(emp.id, user.id) + (kCajaActual.value ? ':' + String(kCajaActual.value.productos_modo ?? '') : '');
+  const clave = claveDe(emp.id, user.id, kCajaActual.value);
+  const antes = caliente;
+  caliente = null;
   if (actual?.clave !== clave) {
     actual = null;
-    const g = await leerCatalogo(clave);
+    const leidoAntes = antes?.clave === clave;
+    const g = await (leidoAntes ? antes.leido : leerCatalogo(clave));
     // Reading 10,000 products back is one long task already: the drawing waits for the next one.
-    if (g) await new Promise((ok) => setTimeout(ok, 0));
+    if (g && !leidoAntes) await new Promise((ok) => setTimeout(ok, 0));
     if (currentEmpresa.value?.id !== emp.id) return;
     if (g && !actual) {
       actual = g;
@@ -241,6 +257,7 @@ prepararAlmacen();
 alCerrarSesion(() => {
   actual = null;
   adelantada = null;
+  caliente = null;
   mostrada = null;
   prodsCargados.value = false;
 });
