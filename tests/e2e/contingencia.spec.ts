@@ -105,6 +105,16 @@ test('an e-CF business offline issues B02 contingency receipts; back online each
   await foto(page, 'contingencia-pantalla');
   await pantalla.getByTestId('contingencia-lista').scrollIntoViewIfNeeded();
   await foto(page, 'contingencia-pantalla-lista');
+
+  // a range of the owner's own books, added through the form
+  await pantalla.getByLabel('Tipo').selectOption('B01');
+  await pantalla.getByLabel('Desde (número)').fill('1');
+  await pantalla.getByLabel('Hasta (número)').fill('50');
+  await pantalla.getByLabel('Vence').fill('2028-12-31');
+  await pantalla.getByRole('button', { name: '➕ Agregar rango de contingencia' }).click();
+  await toastVisible(page, '✅ Rango de contingencia agregado');
+  const rangos = await backend.db.query(`select desde::int, hasta::int, siguiente::int, vence::text from public.pos_contingencia_rangos where empresa_id = $1 and tipo = 'B01'`, [cuenta.empresaId]);
+  expect(rangos.rows).toEqual([{ desde: 1, hasta: 50, siguiente: 1, vence: '2028-12-31' }]);
 });
 
 test('with the network up and Algoback down a sale takes the next contingency number, replaced once Algoback answers; an answer lost asks the same operation again and takes no number', async ({ page, backend }) => {

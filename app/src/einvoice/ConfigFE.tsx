@@ -13,6 +13,7 @@ import { activar, agregarSecuencia, guardarConfig, leerConfig, leerSecuencias, l
 import { kFeEstado, olvidarEstado } from './estado.ts';
 import { mostrarVelo, ocultarVelo } from './Velo.tsx';
 import { textoFallo } from '../core/backend-rules.ts';
+import { CamposRango } from './CamposRango.tsx';
 
 const SCRIPT = 'kolvera-pos-algoback.sql';
 const nombreEntorno = (e: string | null | undefined) => (e === 'PROD' ? 'Producción' : 'Pruebas');
@@ -275,20 +276,7 @@ function Agregar() {
           ))}
         </select>
       </label>
-      <div class="fe-grid">
-        <label class="k-field">
-          <span>Desde (número)</span>
-          <input class="k-input" inputMode="numeric" placeholder="1" value={desde} onInput={(ev) => setDesde(ev.currentTarget.value)} />
-        </label>
-        <label class="k-field">
-          <span>Hasta (número)</span>
-          <input class="k-input" inputMode="numeric" placeholder="500" value={hasta} onInput={(ev) => setHasta(ev.currentTarget.value)} />
-        </label>
-      </div>
-      <label class="k-field">
-        <span>Vence</span>
-        <input class="k-input" type="date" value={vence} onInput={(ev) => setVence(ev.currentTarget.value)} />
-      </label>
+      <CamposRango desde={desde} hasta={hasta} vence={vence} setDesde={setDesde} setHasta={setHasta} setVence={setVence} />
       <button class="k-btn k-btn-ghost k-block" style={{ marginTop: '10px' }} onClick={() => void agregar()}>
         ➕ Agregar secuencia
       </button>

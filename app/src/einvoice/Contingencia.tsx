@@ -7,6 +7,7 @@ import { toast } from '../core/ui/toast.tsx';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
 import { dinero } from '../core/money.ts';
 import { guardarRango, leerContingencia, leerRangos, type ComprobanteContingencia, type RangoContingencia, type TipoContingencia } from './contingencia.api.ts';
+import { CamposRango } from './CamposRango.tsx';
 
 /** The Dominican calendar day of a moment (UTC−4 all year), as yyyy-mm-dd. */
 export const diaDominicano = (iso: string) => new Date(Date.parse(iso) - 4 * 3600000).toISOString().slice(0, 10);
@@ -146,20 +147,7 @@ function AgregarRango() {
           <option value="B01">B01 · Crédito fiscal (con RNC)</option>
         </select>
       </label>
-      <div class="fe-grid">
-        <label class="k-field">
-          <span>Desde (número)</span>
-          <input class="k-input" inputMode="numeric" placeholder="1" value={desde} onInput={(ev) => setDesde(ev.currentTarget.value)} />
-        </label>
-        <label class="k-field">
-          <span>Hasta (número)</span>
-          <input class="k-input" inputMode="numeric" placeholder="500" value={hasta} onInput={(ev) => setHasta(ev.currentTarget.value)} />
-        </label>
-      </div>
-      <label class="k-field">
-        <span>Vence</span>
-        <input class="k-input" type="date" value={vence} onInput={(ev) => setVence(ev.currentTarget.value)} />
-      </label>
+      <CamposRango desde={desde} hasta={hasta} vence={vence} setDesde={setDesde} setHasta={setHasta} setVence={setVence} />
       <button class="k-btn k-btn-ghost k-block" style={{ marginTop: '10px' }} onClick={() => void agregar()}>
         ➕ Agregar rango de contingencia
       </button>
