@@ -10,7 +10,7 @@ import { go } from '../core/screens.ts';
 import { Slot } from '../core/ui/slots.tsx';
 import { Creciente } from '../core/ui/Creciente.tsx';
 import { codigoExacto, iconoProducto, listaRejilla } from './catalogo.ts';
-import { addToCart, unidades } from './carrito.ts';
+import { addToCart, hayUnidades, unidades } from './carrito.ts';
 import { agregarEtiqueta } from './etiquetas.ts';
 import { prodsCargados } from './datos.api.ts';
 import './selling.css';
@@ -151,15 +151,16 @@ function Venta() {
   );
 }
 
+// The count is bound to its text: a tap rewrites the number, the bar is drawn again only when
+// the badge comes or goes.
 function AccionesVenta() {
-  const n = unidades.value;
   return (
     <div class="k-top-actions">
       <button class="k-icon-btn" aria-label="Carrito" onClick={() => go('s-carrito')}>
         🛒
-        {n > 0 && (
+        {hayUnidades.value && (
           <span class="kv-badge" data-testid="cart-badge">
-            {n}
+            {unidades}
           </span>
         )}
       </button>

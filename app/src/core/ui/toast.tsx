@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 export type ToastKind = 'tok' | 'terr' | 'twarn' | 'tinfo' | '';
 export interface Toast {
@@ -44,11 +45,32 @@ export function toast(msg: string, kind: ToastKind = 'tinfo') {
   );
 }
 
+// The slide-in of the newest notice (what @keyframes k-in did once per new element).
+const ENTRADA: Keyframe[] = [
+  { transform: 'translateY(8px)', opacity: 0 },
+  { transform: 'none', opacity: 1 },
+];
+let animado = 0;
+
+/**
+ * Notices keep their places: a new one rewrites the texts of the elements already there
+ * instead of removing the oldest and building another, and only the newest slides in. The
+ * host is a box of its own size (see .k-toasts), so a notice lays out nothing around it.
+ */
 export function ToastHost() {
+  const ls = toasts.value;
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const t = ls[ls.length - 1];
+    if (!t || t.id <= animado) return;
+    animado = t.id;
+    const el = host.current?.lastElementChild as HTMLElement | null | undefined;
+    el?.animate?.(ENTRADA, { duration: 180, easing: 'ease-out' });
+  }, [ls]);
   return (
-    <div class="k-toasts" aria-live="polite">
-      {toasts.value.map((t) => (
-        <div key={t.id} class={'k-toast ' + t.kind} role="status">
+    <div ref={host} class="k-toasts" aria-live="polite">
+      {ls.map((t, i) => (
+        <div key={i} class={'k-toast ' + t.kind} role="status">
           {t.msg}
         </div>
       ))}
