@@ -115,6 +115,15 @@ function Rejilla() {
   );
 }
 
+function abrirVentaLibre() {
+  if (getOp('kVentaLibre')) void callOp('kVentaLibre');
+  else
+    void import('./VentaLibre.tsx').then((m) => {
+      m.instalarVentaLibre();
+      void callOp('kVentaLibre');
+    });
+}
+
 // The field takes the search signal itself, so a keystroke redraws the grid and not the whole screen.
 function Venta() {
   return (
@@ -139,11 +148,11 @@ function Venta() {
           </button>
         )}
       </div>
-      {getOp('kVentaLibre') && (
-        <button class="kv-libre" onClick={() => void callOp('kVentaLibre')}>
-          ✍️ Venta libre / Servicio
-        </button>
-      )}
+      {/* Drawn from the start, so the grid does not move down when the later modules arrive; a
+          tap before them installs the free sale first (installing is once, whoever comes first). */}
+      <button class="kv-libre" onClick={abrirVentaLibre}>
+        ✍️ Venta libre / Servicio
+      </button>
       <Slot name="cajero-label" />
       <Slot name="venta-acceso-rapido" />
       <Rejilla />
