@@ -51,6 +51,17 @@ const ENTRADA: Keyframe[] = [
   { transform: 'none', opacity: 1 },
 ];
 let animado = 0;
+// One animation per element, played again for each notice it shows: building one from the
+// keyframes costs more than the rest of the notice.
+const entradas = new WeakMap<Element, Animation>();
+
+function entrar(el: HTMLElement) {
+  const a = entradas.get(el);
+  if (a) {
+    a.currentTime = 0;
+    a.play();
+  } else if (typeof el.animate === 'function') entradas.set(el, el.animate(ENTRADA, { duration: 180, easing: 'ease-out' }));
+}
 
 /**
  * Notices keep their places: a new one rewrites the texts of the elements already there
@@ -65,7 +76,7 @@ export function ToastHost() {
     if (!t || t.id <= animado) return;
     animado = t.id;
     const el = host.current?.lastElementChild as HTMLElement | null | undefined;
-    el?.animate?.(ENTRADA, { duration: 180, easing: 'ease-out' });
+    if (el) entrar(el);
   }, [ls]);
   return (
     <div ref={host} class="k-toasts" aria-live="polite">
