@@ -15,6 +15,8 @@ export const TOAST_MS = 3000;
 export const toasts = signal<Toast[]>([]);
 let seq = 0;
 const relojes = new Map<number, ReturnType<typeof setTimeout>>();
+/** Notices that renewed an equal one on screen: each is an element of its own. */
+const renovados = new WeakSet<Toast>();
 
 /**
  * The list after a new notice: a message equal to one on screen takes its place at the end
@@ -30,7 +32,9 @@ export function conAviso(lista: Toast[], t: Toast, max = MAX_TOASTS): { lista: T
 /** A notice at the bottom, newest last, gone 3000 ms after it appeared (or was repeated). */
 export function toast(msg: string, kind: ToastKind = 'tinfo') {
   const id = ++seq;
-  const { lista, fuera } = conAviso(toasts.value, { id, msg: String(msg), kind });
+  const nuevo: Toast = { id, msg: String(msg), kind };
+  const { lista, fuera } = conAviso(toasts.value, nuevo);
+  if (fuera.some((t) => t.msg === nuevo.msg)) renovados.add(nuevo);
   for (const t of fuera) {
     clearTimeout(relojes.get(t.id));
     relojes.delete(t.id);
@@ -65,8 +69,9 @@ function entrar(el: HTMLElement) {
 
 /**
  * Notices keep their places: a new one rewrites the texts of the elements already there
- * instead of removing the oldest and building another, and only the newest slides in. The
- * host is a box of its own size (see .k-toasts), so a notice lays out nothing around it.
+ * instead of removing the oldest and building another, and only the newest slides in. A
+ * notice renewed is drawn anew, as a new notice. The host is a box of its own size (see
+ * .k-toasts), so a notice lays out nothing around it.
  */
 export function ToastHost() {
   const ls = toasts.value;
@@ -81,7 +86,7 @@ export function ToastHost() {
   return (
     <div ref={host} class="k-toasts" aria-live="polite">
       {ls.map((t, i) => (
-        <div key={i} class={'k-toast ' + t.kind} role="status">
+        <div key={renovados.has(t) ? 'r' + t.id : i} class={'k-toast ' + t.kind} role="status">
           {t.msg}
         </div>
       ))}
