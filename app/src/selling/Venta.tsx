@@ -168,8 +168,10 @@ function AccionesVenta() {
       <button class="k-icon-btn" aria-label="Carrito" onClick={() => go('s-carrito')}>
         🛒
         {hayUnidades.value && (
-          <span class="kv-badge" data-testid="cart-badge">
-            {unidades}
+          <span class="kv-badge-caja">
+            <span class="kv-badge" data-testid="cart-badge">
+              {unidades}
+            </span>
           </span>
         )}
       </button>
