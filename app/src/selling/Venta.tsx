@@ -13,6 +13,7 @@ import { codigoExacto, iconoProducto, listaRejilla } from './catalogo.ts';
 import { addToCart, hayUnidades, unidades } from './carrito.ts';
 import { agregarEtiqueta } from './etiquetas.ts';
 import { prodsCargados } from './datos.api.ts';
+import { toast } from '../core/ui/toast.tsx';
 import './selling.css';
 
 /** The search text stays as typed when the screen is entered again. */
@@ -118,10 +119,13 @@ function Rejilla() {
 function abrirVentaLibre() {
   if (getOp('kVentaLibre')) void callOp('kVentaLibre');
   else
-    void import('./VentaLibre.tsx').then((m) => {
-      m.instalarVentaLibre();
-      void callOp('kVentaLibre');
-    });
+    import('./VentaLibre.tsx').then(
+      (m) => {
+        m.instalarVentaLibre();
+        void callOp('kVentaLibre');
+      },
+      () => toast('⚠️ No se pudo abrir la venta libre: revisa la conexión e inténtalo de nuevo.', 'twarn'),
+    );
 }
 
 // The field takes the search signal itself, so a keystroke redraws the grid and not the whole screen.
