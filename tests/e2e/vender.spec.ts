@@ -242,8 +242,13 @@ test.describe('at the counter', () => {
     await expect(page.getByTestId('cart-badge')).toHaveText('20');
     expect(await page.locator('.k-toast').count()).toBeLessThanOrEqual(3);
     await expect(page.locator('.k-toast')).toHaveCount(3);
+    // the newest last, each once: a repeated notice is renewed in its place at the end
+    await expect(page.locator('.k-toast')).toHaveText(['✅ Galletas agregado', '✅ Chicle agregado', '✅ Maní agregado']);
+    await tarjeta(page, 'Galletas').click();
+    await expect(page.locator('.k-toast')).toHaveText(['✅ Chicle agregado', '✅ Maní agregado', '✅ Galletas agregado']);
     await tarjeta(page, 'Maní').click();
     await expect(page.locator('.k-toast', { hasText: '✅ Maní agregado' })).toHaveCount(1);
+    await expect(page.locator('.k-toast')).toHaveText(['✅ Chicle agregado', '✅ Galletas agregado', '✅ Maní agregado']);
     await abrirCarrito(page);
     await expect(page.locator('.k-toast').first()).toBeVisible();
     await tarjetaCobrar(page);
@@ -323,6 +328,41 @@ test.describe('at the counter', () => {
     await expect(page.locator('#s-carrito').getByText('Salami Induveca')).toBeVisible();
     await context.setOffline(false);
     expect(await ventasDe(backend, cuenta.empresaId)).toHaveLength(0);
+  });
+});
+
+// Without the service worker: the test holds back one of the later modules' files.
+test.describe('later modules on a slow network', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the sale screen opened at start does not move when the later modules arrive, and "Venta libre" answers at once', async ({ page, backend }) => {
+    await tiendaLista(page, backend, [{ nombre: 'Pan sobao', precio: 10, stock: 40 }]);
+    // The free sale's file comes late, as on a slow network (the later modules wait for it).
+    await page.route('**/assets/VentaLibre-*.js', async (r) => {
+      await new Promise((ok) => setTimeout(ok, 1500));
+      await r.continue();
+    });
+    // The sale screen's layout shifts without input, from the page's start.
+    await page.addInitScript(() => {
+      const w = window as unknown as { movidas: string[] };
+      w.movidas = [];
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as unknown as { hadRecentInput: boolean; sources: { node?: Node | null }[] }[]) {
+          if (e.hadRecentInput) continue;
+          for (const s of e.sources) {
+            const el = s.node instanceof Element ? s.node : (s.node?.parentElement ?? null);
+            if (el?.closest('#s-venta')) w.movidas.push(el.className || el.tagName);
+          }
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('about:blank');
+    await page.goto('/#venta');
+    await expect(tarjeta(page, 'Pan sobao')).toBeVisible();
+    await page.getByRole('button', { name: '✍️ Venta libre / Servicio' }).click();
+    await expect(dialogoLibre(page)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => (window as unknown as { movidas: string[] }).movidas)).toEqual([]);
   });
 });
 

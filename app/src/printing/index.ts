@@ -113,7 +113,23 @@ function disparadores() {
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && con.disparar());
   window.addEventListener('focus', () => con.disparar());
   window.addEventListener('online', () => con.disparar());
-  document.addEventListener('pointerdown', () => con.disparar(), { capture: true, passive: true });
+  // A tap may bring a remembered printer back; the attempt waits until the tap has been
+  // drawn (the idle time after its frame), once for taps that come close together.
+  let tocado = false;
+  const trasToque = () => {
+    tocado = false;
+    con.disparar();
+  };
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      if (tocado) return;
+      tocado = true;
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(trasToque, { timeout: 1000 });
+      else setTimeout(trasToque, 0);
+    },
+    { capture: true, passive: true },
+  );
   setTimeout(() => {
     if (KNative.wanted()) void KNative.restore();
   }, 600);

@@ -1,5 +1,6 @@
 // The cart screen: lines, discount, totals, sale options and payment method.
 import { Component } from 'preact';
+import { computed } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { callOp } from '../core/ops.ts';
 import { cart, descuentoAutorizado, metodoPago, type LineaCarrito } from '../core/state.ts';
@@ -17,6 +18,7 @@ import {
   descValor,
   elegirMetodo,
   hayAvanzadas,
+  hayUnidades,
   pedirLimpiar,
   nombreFactura,
   notaVenta,
@@ -35,12 +37,13 @@ import { toast } from '../core/ui/toast.tsx';
 import './selling.css';
 
 // Kept across quantity changes ("+" rewrites its number instead of building a new one); a new
-// quantity closes a field still open, as before.
+// quantity closes a field still open, as before. The quantity last seen is a ref, not state:
+// "+" then draws the button once instead of twice.
 function Cantidad({ i, qty, medida }: { i: number; qty: number; medida: boolean }) {
   const [editando, setEditando] = useState(false);
-  const [de, setDe] = useState(qty);
-  if (de !== qty) {
-    setDe(qty);
+  const de = useRef(qty);
+  if (de.current !== qty) {
+    de.current = qty;
     if (editando) setEditando(false);
   }
   const ref = useRef<HTMLInputElement>(null);
@@ -185,14 +188,24 @@ async function pedirDescuento(e: Event) {
   }
 }
 
+// Each figure is a signal of its own text: a cart change rewrites these texts and does not
+// draw the totals card again (it is drawn when a row comes or goes, or the discount changes).
+const subtotalTxt = computed(() => dinero(totales.value.S));
+const descuentoTxt = computed(() => dinero(totales.value.D));
+const itbisTxt = computed(() => dinero(totales.value.I));
+const propinaTxt = computed(() => dinero(totales.value.P));
+const totalTxt = computed(() => dinero(totales.value.T));
+const tasaTxt = computed(() => totales.value.r);
+const hayDescuento = computed(() => totales.value.D > 0);
+const hayPropina = computed(() => totales.value.P > 0);
+
 function Totales() {
-  const t = totales.value;
   const errDesc = descuentoAutorizado.value ? errorDescuento({ tipo: descTipo.value, valor: descValor.value }) : '';
   return (
     <div class="kv-totales k-card-flat">
       <div class="kv-tot-row">
         <span>Subtotal</span>
-        <b data-testid="subtotal">{dinero(t.S)}</b>
+        <b data-testid="subtotal">{subtotalTxt}</b>
       </div>
       <div class="kv-tot-row kv-desc">
         <span>🏷️ Descuento</span>
@@ -228,27 +241,27 @@ function Totales() {
           {errDesc}
         </div>
       )}
-      {t.D > 0 && (
+      {hayDescuento.value && (
         <div class="kv-tot-row">
           <span>Descuento aplicado</span>
           <b class="kv-red" data-testid="descuento">
-            -{dinero(t.D)}
+            -{descuentoTxt}
           </b>
         </div>
       )}
       <div class="kv-tot-row">
-        <span>ITBIS ({t.r}%)</span>
-        <b data-testid="itbis">{dinero(t.I)}</b>
+        <span>ITBIS ({tasaTxt}%)</span>
+        <b data-testid="itbis">{itbisTxt}</b>
       </div>
-      {t.P > 0 && (
+      {hayPropina.value && (
         <div class="kv-tot-row">
           <span>Propina legal (10%)</span>
-          <b data-testid="propina">{dinero(t.P)}</b>
+          <b data-testid="propina">{propinaTxt}</b>
         </div>
       )}
       <div class="kv-tot-row kv-total">
         <span>TOTAL</span>
-        <b data-testid="total">{dinero(t.T)}</b>
+        <b data-testid="total">{totalTxt}</b>
       </div>
     </div>
   );
@@ -370,9 +383,14 @@ function Carrito() {
   );
 }
 
-function TituloCarrito() {
+const unidadesTxt = computed(() => {
   const n = unidades.value;
-  return <>Carrito{n > 0 && <small class="kv-units"> ({n} {n === 1 ? 'artículo' : 'artículos'})</small>}</>;
+  return ' (' + n + ' ' + (n === 1 ? 'artículo' : 'artículos') + ')';
+});
+
+// The count is bound to its text, as the totals are.
+function TituloCarrito() {
+  return <>Carrito{hayUnidades.value && <small class="kv-units">{unidadesTxt}</small>}</>;
 }
 
 function AccionesCarrito() {

@@ -10,9 +10,10 @@ import { go } from '../core/screens.ts';
 import { Slot } from '../core/ui/slots.tsx';
 import { Creciente } from '../core/ui/Creciente.tsx';
 import { codigoExacto, iconoProducto, listaRejilla } from './catalogo.ts';
-import { addToCart, unidades } from './carrito.ts';
+import { addToCart, hayUnidades, unidades } from './carrito.ts';
 import { agregarEtiqueta } from './etiquetas.ts';
 import { prodsCargados } from './datos.api.ts';
+import { toast } from '../core/ui/toast.tsx';
 import './selling.css';
 
 /** The search text stays as typed when the screen is entered again. */
@@ -115,6 +116,18 @@ function Rejilla() {
   );
 }
 
+function abrirVentaLibre() {
+  if (getOp('kVentaLibre')) void callOp('kVentaLibre');
+  else
+    import('./VentaLibre.tsx').then(
+      (m) => {
+        m.instalarVentaLibre();
+        void callOp('kVentaLibre');
+      },
+      () => toast('⚠️ No se pudo abrir la venta libre: revisa la conexión e inténtalo de nuevo.', 'twarn'),
+    );
+}
+
 // The field takes the search signal itself, so a keystroke redraws the grid and not the whole screen.
 function Venta() {
   return (
@@ -139,11 +152,11 @@ function Venta() {
           </button>
         )}
       </div>
-      {getOp('kVentaLibre') && (
-        <button class="kv-libre" onClick={() => void callOp('kVentaLibre')}>
-          ✍️ Venta libre / Servicio
-        </button>
-      )}
+      {/* Drawn from the start, so the grid does not move down when the later modules arrive; a
+          tap before them installs the free sale first (installing is once, whoever comes first). */}
+      <button class="kv-libre" onClick={abrirVentaLibre}>
+        ✍️ Venta libre / Servicio
+      </button>
       <Slot name="cajero-label" />
       <Slot name="venta-acceso-rapido" />
       <Rejilla />
@@ -151,15 +164,18 @@ function Venta() {
   );
 }
 
+// The count is bound to its text: a tap rewrites the number, the bar is drawn again only when
+// the badge comes or goes.
 function AccionesVenta() {
-  const n = unidades.value;
   return (
     <div class="k-top-actions">
       <button class="k-icon-btn" aria-label="Carrito" onClick={() => go('s-carrito')}>
         🛒
-        {n > 0 && (
-          <span class="kv-badge" data-testid="cart-badge">
-            {n}
+        {hayUnidades.value && (
+          <span class="kv-badge-caja">
+            <span class="kv-badge" data-testid="cart-badge">
+              {unidades}
+            </span>
           </span>
         )}
       </button>

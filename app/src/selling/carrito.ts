@@ -48,8 +48,10 @@ export const totales = computed<Totales>(() =>
   ),
 );
 
-// A weighed line is one article, whatever it weighs.
-export const unidades = computed(() => cart.value.reduce((s, l) => s + (esMedida(l.unidad as string) ? 1 : Number(l.qty) || 0), 0));
+// A weighed line is one article, whatever it weighs. Most lines have no unit: no pattern test for them.
+export const unidades = computed(() => cart.value.reduce((s, l) => s + (l.unidad && esMedida(l.unidad as string) ? 1 : Number(l.qty) || 0), 0));
+
+export const hayUnidades = computed(() => unidades.value > 0);
 
 export const hayAvanzadas = computed(
   () => (conNombre.value && !!nombreFactura.value.trim()) || (conNota.value && !!notaVenta.value.trim()) || Object.values(marcasAvanzadas.value).some(Boolean),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { aplicarMayor, avisoCarga, cambiosMayor } from './mayoreo.ts';
-import type { LineaCarrito } from '../core/state.ts';
+import { aplicarMayor, avisoCarga, cambiosMayor, kMayorAplicar, modoMayor, preciosMayor } from './mayoreo.ts';
+import { cart, productos, type LineaCarrito } from '../core/state.ts';
+import type { Producto } from '../core/records.ts';
 import { textoFallo } from '../core/backend-rules.ts';
 
 const prods = [
@@ -48,6 +49,40 @@ describe('wholesale pass over a mixed cart', () => {
   it('the subtotal is rounded to cents', () => {
     const [l] = aplicarMayor([{ id: 'arroz', nombre: 'Arroz', precio: 45.5, qty: 1.333, subtotal: 0 }], prods, mapa, true);
     expect(l.subtotal).toBe(53.31);
+  });
+});
+
+describe('the pass before each cart redraw', () => {
+  const catalogo = (agua: number) => (productos.value = [{ id: 'agua', precio_venta: agua }, { id: 'pan', precio_venta: 10 }] as unknown as Producto[]);
+  const precios = () => cart.value.map((l) => [l.id, l.precio, l.subtotal]);
+
+  it('prices the lines again when the mode, the wholesale prices or the catalogue change, and only the new line otherwise', () => {
+    catalogo(25);
+    preciosMayor.value = new Map([['agua', 20]]);
+    modoMayor.value = true;
+    cart.value = [{ id: 'agua', nombre: 'Agua', precio: 25, qty: 2, subtotal: 50 }];
+    kMayorAplicar();
+    expect(precios()).toEqual([['agua', 20, 40]]);
+    modoMayor.value = false;
+    kMayorAplicar();
+    expect(precios()).toEqual([['agua', 25, 50]]);
+    modoMayor.value = true;
+    kMayorAplicar();
+    const agua = cart.value[0];
+    // a line added to priced ones: it is priced, the others keep their identity
+    cart.value = [...cart.value, { id: 'pan', nombre: 'Pan', precio: 12, qty: 1, subtotal: 12 }];
+    kMayorAplicar();
+    expect(precios()).toEqual([['agua', 20, 40], ['pan', 10, 10]]);
+    expect(cart.value[0]).toBe(agua);
+    preciosMayor.value = new Map([['agua', 18]]);
+    kMayorAplicar();
+    expect(precios()).toEqual([['agua', 18, 36], ['pan', 10, 10]]);
+    modoMayor.value = false;
+    catalogo(30);
+    kMayorAplicar();
+    expect(precios()).toEqual([['agua', 30, 60], ['pan', 10, 10]]);
+    cart.value = [];
+    preciosMayor.value = new Map();
   });
 });
 

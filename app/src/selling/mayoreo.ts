@@ -68,12 +68,30 @@ export function aplicarMayor(
   return cambio ? out : lineas;
 }
 
+// Lines that came out of the pass keep their price until the catalogue, the wholesale prices
+// or the mode change: a tap passes the line it made, not the whole cart again.
+let pasadas = new WeakSet<LineaCarrito>();
+let pasadasCon: readonly unknown[] = [];
+
 /** Run before every cart redraw. */
 export function kMayorAplicar() {
   if (!cart.value.length && modoMayor.value) modoMayor.value = false;
   // The map by id is kept per catalogue, not built again for every tap.
-  const ls = aplicarMayor(cart.value, productosPorId.value, preciosMayor.value, modoMayor.value);
-  if (ls !== cart.value) cart.value = ls;
+  const con = [productosPorId.value, preciosMayor.value, modoMayor.value];
+  if (con.some((x, i) => x !== pasadasCon[i])) {
+    pasadas = new WeakSet();
+    pasadasCon = con;
+  }
+  const actual = cart.value;
+  let ls: LineaCarrito[] | null = null;
+  for (let i = 0; i < actual.length; i++) {
+    const l = actual[i];
+    if (pasadas.has(l)) continue;
+    const [m] = aplicarMayor([l], productosPorId.value, preciosMayor.value, modoMayor.value);
+    pasadas.add(m);
+    if (m !== l) (ls ??= actual.slice())[i] = m;
+  }
+  if (ls) cart.value = ls;
 }
 
 export async function kMayorToggle(on: boolean, redibujar: () => void) {

@@ -24,6 +24,16 @@ describe('cart totals', () => {
     expect(fmt(t)).toEqual(esperado);
   });
 
+  it('sums lines to the exact cent, and an amount finer than cents by the shared rounding', () => {
+    const sin = { autorizado: false, tipo: 'pct', valor: '' } as const;
+    // 0.1 added a thousand times in binary is 99.9999999999986
+    expect(calcularTotales(Array.from({ length: 1000 }, () => ({ qty: 1, precio: 0.1 })), sin, 0).S).toBe(100);
+    // 1.005 is 1.01 on its decimal (1.00499… in binary), away from zero either side
+    expect(calcularTotales([{}, {}], sin, 0, false, () => 1.005).S).toBe(2.02);
+    expect(calcularTotales([{}, {}], sin, 0, false, () => -1.005).S).toBe(-2.02);
+    expect(calcularTotales([{}, {}], sin, 0, false, () => 0.1 + 0.2).S).toBe(0.6);
+  });
+
   it.each([
     // 3 × 0.35 = 1.05; 50 % = 0.525 → 0.53; ITBIS 0.52 × 18 % = 0.0936 → 0.09
     ['a half-cent discount and ITBIS in cents', [{ qty: 3, precio: 0.35 }], '50', 18, [1.05, 0.53, 0.09, 0.61]],

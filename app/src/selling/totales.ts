@@ -31,7 +31,9 @@ export const PROPINA_LEGAL = 10;
  */
 export function calcularTotales(lineas: readonly LineaImporte[], d: Descuento, tasa: number, propina = false, importe: (l: LineaImporte) => number = subtotalDe): Totales {
   const r = Number.isFinite(tasa) ? tasa : 18;
-  const S = suma2(...lineas.map(importe));
+  let c = 0;
+  for (const l of lineas) c += centavosDe(importe(l));
+  const S = c / 100 || 0;
   let D = 0;
   if (d.autorizado) {
     // A discount that cannot be read is not applied; the field says why (errorDescuento).
@@ -43,6 +45,14 @@ export function calcularTotales(lineas: readonly LineaImporte[], d: Descuento, t
   const I = porcentaje2(base, r);
   const P = propina ? porcentaje2(base, PROPINA_LEGAL) : 0;
   return { r, S, D, I, P, T: suma2(base, I, P) };
+}
+
+// A line's amount is already whole cents: summed as an integer, without the exact-decimal
+// conversion per line (a tap on a long cart would pay it for every line); any other value
+// is rounded by the shared rule first.
+function centavosDe(x: number): number {
+  const c = Math.round(x * 100);
+  return Math.abs(x * 100 - c) < 1e-6 ? c : Math.round(round2(x) * 100);
 }
 
 /** Why the typed discount is refused ("150%", letters), or "" when it may apply. */
