@@ -239,16 +239,21 @@ async function tocar(page: Page, selector: string, k: number): Promise<number> {
 }
 
 // The plain page for taps: the same 10,000 products, 60 cards, a cart of 100 lines kept in a map
-// by id, and the cart's count and total drawn after each change; "+" on a line redraws its text.
+// by id, and the cart's count and total drawn after each change; a tap on a product shows the
+// "✅ … agregado" notice the app shows (at most three, reused, the newest sliding in); "+" on a
+// line redraws its quantity and amount.
 const planoCarrito = (productos: { id: string; nombre: string; precio: number }[], enCarrito: string[]) => `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <style>
 body { margin: 0; padding: 12px; font-family: system-ui, sans-serif; }
+[hidden] { display: none !important; }
 #l { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
+#avisos { position: fixed; top: 0; left: 12px; right: 12px; bottom: 14px; display: flex; flex-direction: column; justify-content: flex-end; gap: 8px; pointer-events: none; contain: size layout style; }
+#avisos > div { background: #1f2430; color: #fff; padding: 12px 14px; border-radius: 12px; font-size: 14px; }
 #l > button { display: flex; flex-direction: column; align-items: center; padding: 12px 8px; border-radius: 16px; border: 1px solid #ddd; background: #fff; contain: content; }
 #c > div { display: flex; gap: 8px; align-items: center; min-height: 44px; border-bottom: 1px solid #ddd; contain: content; }
 #c b { flex: 1; }
 </style>
-<div id="resumen"></div><div id="l"></div><div id="c" hidden></div>
+<div id="resumen"></div><div id="l"></div><div id="c" hidden></div><div id="avisos"></div>
 <script>
 const ps = ${JSON.stringify(productos)};
 const porId = new Map(ps.map((p) => [p.id, p]));
@@ -259,26 +264,41 @@ function totales() {
   for (const l of carrito.values()) { n += l.qty; t += Math.round(l.p.precio * l.qty * 100); }
   resumen.data = n + ' artículos · RD$' + (t / 100).toFixed(2) + ' · ITBIS RD$' + (Math.round(t * 0.18) / 100).toFixed(2);
 }
-function agregar(id) {
+const texto = (l) => l.p.nombre + ' × ' + l.qty + ' = RD$' + (Math.round(l.p.precio * l.qty * 100) / 100).toFixed(2);
+const avisos = document.getElementById('avisos');
+const libres = [], vistos = [];
+function aviso(t) {
+  const a = libres.pop() || (vistos.length >= 3 ? vistos.shift() : null) || { el: avisos.appendChild(document.createElement('div')), anim: null, reloj: 0 };
+  clearTimeout(a.reloj);
+  a.el.textContent = t;
+  a.el.hidden = false;
+  avisos.append(a.el);
+  a.anim ??= a.el.animate([{ transform: 'translateY(8px)', opacity: 0 }, { transform: 'none', opacity: 1 }], { duration: 160 });
+  a.anim.cancel(); a.anim.play();
+  a.reloj = setTimeout(() => { a.el.hidden = true; vistos.splice(vistos.indexOf(a), 1); libres.push(a); }, 3000);
+  vistos.push(a);
+}
+function agregar(id, desdeTarjeta) {
   const l = carrito.get(id);
   if (l) l.qty++; else carrito.set(id, { p: porId.get(id), qty: 1, fila: null });
-  if (l && l.fila) l.fila.data = l.p.nombre + ' × ' + l.qty;
+  if (l && l.fila) l.fila.data = texto(l);
   totales();
+  if (desdeTarjeta) aviso('✅ ' + porId.get(id).nombre + ' agregado');
 }
 const grid = document.getElementById('l');
 for (const p of ps.slice(0, 60)) {
   const b = document.createElement('button'); b.dataset.testid = 'producto';
   b.innerHTML = '<i>📦</i><b></b><span></span>';
   b.children[1].textContent = p.nombre; b.children[2].textContent = 'RD$' + p.precio.toFixed(2);
-  b.addEventListener('click', () => agregar(p.id));
+  b.addEventListener('click', () => agregar(p.id, true));
   grid.append(b);
 }
 const c = document.getElementById('c');
 for (const [id, l] of carrito) {
   const d = document.createElement('div');
   d.innerHTML = '<b></b><button aria-label="Más">+</button>';
-  l.fila = d.firstChild.appendChild(document.createTextNode(l.p.nombre + ' × 1'));
-  d.lastChild.addEventListener('click', () => agregar(id));
+  l.fila = d.firstChild.appendChild(document.createTextNode(texto(l)));
+  d.lastChild.addEventListener('click', () => agregar(id, false));
   c.append(d);
 }
 totales();
@@ -346,7 +366,11 @@ export async function medirToques(browser: Browser, backend: RunningServer, cuen
   await app.locator('#s-venta').getByRole('button', { name: 'Carrito' }).click();
   await app.locator('#s-carrito [data-testid="linea"]').first().waitFor();
   await ref.evaluate(() => (window as any).verCarrito());
+  const resumen = () => ref.evaluate(() => document.getElementById('resumen')!.textContent);
+  const antes = await resumen();
   await medir('"+" on a cart line to next frame', '#s-carrito [aria-label="Más"]', '#c [aria-label="Más"]', 4);
+  // Each "+" of the plain page must have reached its line (a tap outside it measures nothing).
+  if ((await resumen()) === antes) throw new Error('the plain page\'s "+" changed nothing');
   const lineasApp = await app.locator('#s-carrito [data-testid="linea"]').count();
   if (lineasApp !== 100) throw new Error(`the app's cart has ${lineasApp} lines, not 100`);
   await ctx.close();
