@@ -331,7 +331,7 @@ export async function medirToques(browser: Browser, backend: RunningServer, cuen
   await ref.setContent(planoCarrito(productos, enCarrito.map((p) => p.id)));
   const cdpApp = await ctx.newCDPSession(app);
   const cdpRef = await ctx.newCDPSession(ref);
-  const ROUNDS = 25;
+  const ROUNDS = Number(process.env.TOQUES_RONDAS) || 25;
   const filas: Fila[] = [];
   const medir = async (nombre: string, selApp: string, selRef: string, cuantos: number) => {
     for (const cpu of [1, 4]) {
