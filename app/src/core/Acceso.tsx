@@ -117,6 +117,14 @@ function ConfirmarCorreo({ email }: { email: string }) {
   );
 }
 
+/** A mail link's answer in the address's fragment, taken out of the address; null when there is none. */
+function tomarEnlace(): URLSearchParams | null {
+  const h = new URLSearchParams(location.hash.slice(1));
+  if (!h.has('access_token') && !h.has('message') && !h.has('error')) return null;
+  history.replaceState(null, '', location.pathname + location.search);
+  return h;
+}
+
 const ENLACE_A_MEDIAS = '✅ Enlace confirmado. Abre ahora el enlace que enviamos a tu otro correo para terminar.';
 
 /**
@@ -124,9 +132,8 @@ const ENLACE_A_MEDIAS = '✅ Enlace confirmado. Abre ahora el enlace que enviamo
  * the first of two e-mail change confirmations, or why the link failed.
  */
 async function leerEnlace(): Promise<void> {
-  const h = new URLSearchParams(location.hash.slice(1));
-  if (!h.has('access_token') && !h.has('message') && !h.has('error')) return;
-  history.replaceState(null, '', location.pathname + location.search);
+  const h = tomarEnlace();
+  if (!h) return;
   if (h.get('message')) return void toast(ENLACE_A_MEDIAS, 'tok');
   if (h.get('error')) {
     loginError.value = '❌ El enlace ya venció o ya se usó. Inicia sesión, o pide otro código.';
@@ -157,9 +164,8 @@ function cuentaDelToken(token: string): string {
  * what it confirmed, or why it failed. A link of another account never replaces this session.
  */
 export async function leerEnlaceConSesion(): Promise<void> {
-  const h = new URLSearchParams(location.hash.slice(1));
-  if (!h.has('access_token') && !h.has('message') && !h.has('error')) return;
-  history.replaceState(null, '', location.pathname + location.search);
+  const h = tomarEnlace();
+  if (!h) return;
   if (h.get('message')) return void toast(ENLACE_A_MEDIAS, 'tok');
   if (h.get('error')) return void toast('❌ El enlace ya venció o ya se usó. Pide otro código en ⚙️ Config → Cambiar correo de acceso.', 'terr');
   const yo = currentUser.value;

@@ -13,7 +13,7 @@ import { activar, agregarSecuencia, guardarConfig, leerConfig, leerSecuencias, l
 import { kFeEstado, olvidarEstado } from './estado.ts';
 import { mostrarVelo, ocultarVelo } from './Velo.tsx';
 import { textoFallo } from '../core/backend-rules.ts';
-import { CamposRango } from './CamposRango.tsx';
+import { useRango } from './CamposRango.tsx';
 
 const SCRIPT = 'kolvera-pos-algoback.sql';
 const nombreEntorno = (e: string | null | undefined) => (e === 'PROD' ? 'Producción' : 'Pruebas');
@@ -249,17 +249,14 @@ function Secuencias({ secs }: { secs: Secuencia[] }) {
 
 function Agregar() {
   const [tipo, setTipo] = useState('32');
-  const [desde, setDesde] = useState('');
-  const [hasta, setHasta] = useState('');
-  const [vence, setVence] = useState('');
+  const rango = useRango(numeroSecuencia);
   async function agregar() {
     const e = currentEmpresa.value;
     if (!e) return;
-    const d = numeroSecuencia(desde);
-    const h = numeroSecuencia(hasta);
-    if (!(d >= 1) || !(h >= d)) return toast('⚠️ Revisa "Desde" y "Hasta" (el hasta no puede ser menor)', 'twarn');
-    if (!vence) return toast('⚠️ Escribe la fecha de vencimiento de la secuencia', 'twarn');
-    const r = await agregarSecuencia(sb(), { empresa_id: e.id, tipo, desde: d, hasta: h, siguiente: d, vence });
+    const n = rango.leer();
+    if (!n) return;
+    if (!n.vence) return toast('⚠️ Escribe la fecha de vencimiento de la secuencia', 'twarn');
+    const r = await agregarSecuencia(sb(), { empresa_id: e.id, tipo, desde: n.desde, hasta: n.hasta, siguiente: n.desde, vence: n.vence });
     if (r.error) return toast('❌ ' + (esFaltante(r.error) ? 'Falta ejecutar ' + SCRIPT : textoFallo(r.error)), 'terr');
     toast('✅ Secuencia agregada', 'tok');
     void kFeAbrir(true);
@@ -276,7 +273,7 @@ function Agregar() {
           ))}
         </select>
       </label>
-      <CamposRango desde={desde} hasta={hasta} vence={vence} setDesde={setDesde} setHasta={setHasta} setVence={setVence} />
+      {rango.campos}
       <button class="k-btn k-btn-ghost k-block" style={{ marginTop: '10px' }} onClick={() => void agregar()}>
         ➕ Agregar secuencia
       </button>

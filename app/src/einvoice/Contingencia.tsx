@@ -7,7 +7,7 @@ import { toast } from '../core/ui/toast.tsx';
 import { abrir, Card, LAYER } from '../core/ui/dialogs.tsx';
 import { dinero } from '../core/money.ts';
 import { guardarRango, leerContingencia, leerRangos, type ComprobanteContingencia, type RangoContingencia, type TipoContingencia } from './contingencia.api.ts';
-import { CamposRango } from './CamposRango.tsx';
+import { useRango } from './CamposRango.tsx';
 
 /** The Dominican calendar day of a moment (UTC−4 all year), as yyyy-mm-dd. */
 export const diaDominicano = (iso: string) => new Date(Date.parse(iso) - 4 * 3600000).toISOString().slice(0, 10);
@@ -124,16 +124,13 @@ function Pantalla(p: { rangos: RangoContingencia[]; lista: ComprobanteContingenc
 
 function AgregarRango() {
   const [tipo, setTipo] = useState<TipoContingencia>('B02');
-  const [desde, setDesde] = useState('');
-  const [hasta, setHasta] = useState('');
-  const [vence, setVence] = useState('');
+  const rango = useRango((t) => Number(t.trim()));
   async function agregar() {
     const e = currentEmpresa.value;
     if (!e) return;
-    const d = Number(desde.trim());
-    const h = Number(hasta.trim());
-    if (!Number.isInteger(d) || !Number.isInteger(h) || d < 1 || h < d) return toast('⚠️ Revisa "Desde" y "Hasta" (el hasta no puede ser menor)', 'twarn');
-    const r = await guardarRango(sb(), e.id, tipo, d, h, vence || null);
+    const n = rango.leer();
+    if (!n) return;
+    const r = await guardarRango(sb(), e.id, tipo, n.desde, n.hasta, n.vence || null);
     if (r.error) return toast('❌ ' + (r.error.code === 'KV001' ? r.error.message : 'No se pudo guardar el rango. Revisa la conexión y vuelve a intentarlo.'), 'terr');
     toast('✅ Rango de contingencia agregado', 'tok');
     void kContingenciaAbrir();
@@ -147,7 +144,7 @@ function AgregarRango() {
           <option value="B01">B01 · Crédito fiscal (con RNC)</option>
         </select>
       </label>
-      <CamposRango desde={desde} hasta={hasta} vence={vence} setDesde={setDesde} setHasta={setHasta} setVence={setVence} />
+      {rango.campos}
       <button class="k-btn k-btn-ghost k-block" style={{ marginTop: '10px' }} onClick={() => void agregar()}>
         ➕ Agregar rango de contingencia
       </button>
